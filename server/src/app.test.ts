@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.js';
+
+describe('server start-up', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  it('listens on loopback and serves the built app with index fallback', async () => {
+    const tmp = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'orvel-public-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), '<title>Орвел</title>');
+    server = await startTestServer({ publicDir: tmp });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const root = await fetch(server.url + '/');
+    expect(root.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await root.text()).toContain('Орвел');
+    // In-memory routes fall back to the app; missing files with an extension do not.
+    expect((await fetch(server.url + '/v4/provinces')).status).toBe(200);
+    expect((await fetch(server.url + '/missing.js')).status).toBe(404);
+    // A path that climbs out of the folder stays inside it.
+    expect(await (await fetch(server.url + '/%2e%2e/%2e%2e/etc/passwd')).text()).toContain('Орвел');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('keeps its token secret across restarts of the same data folder', async () => {
+    server = await startTestServer();
+    const token = server.ctx.tokens.sign({ uid: 'u1' });
+    const dataDir = server.dataDir;
+    await server.close();
+    server = await startTestServer({ dataDir });
+    expect(server.ctx.authenticate(token)?.uid).toBe('u1');
+    expect(server.ctx.authenticate(token.slice(0, -2) + 'xx')).toBeNull();
+  });
+});

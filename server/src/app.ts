@@ -1,0 +1,82 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig, type ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDatabase } from './database.js';
+import { loadOrCreateSecret } from './secrets.js';
+import { TokenSigner } from './auth/tokens.js';
+import { registerStore } from './store/index.js';
+import { registerAuth } from './auth/index.js';
+import { registerStorage } from './storage/index.js';
+import { registerMessaging } from './messaging/index.js';
+import { registerFunctions } from './functions/index.js';
+import { registerJobs } from './jobs/index.js';
+import { serveApp } from './static.js';
+
+export interface RunningServer {
+  /** http://host:port, without a trailing slash. */
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Opens the database, wires every module and listens. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const config: ServerConfig = { ...loadConfig(), ...overrides };
+  const db = openDatabase(config.dataDir);
+  const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false, forceCloseConnections: true });
+  await http.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  const tokenSecret = config.tokenSecret || loadOrCreateSecret(config.dataDir, 'token-secret');
+  const closers: Array<() => void | Promise<void>> = [];
+  const tokens = new TokenSigner(tokenSecret);
+  const ctx: ServerContext = {
+    config,
+    db,
+    http,
+    tokens,
+    authenticate(idToken) {
+      if (!idToken) return null;
+      const token = tokens.verify(idToken);
+      return token ? { uid: token.uid, token } : null;
+    },
+    log(line) {
+      if (!config.quiet) console.log(line);
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+    modules: {},
+  };
+
+  await registerStore(ctx);
+  await registerAuth(ctx);
+  await registerStorage(ctx);
+  await registerMessaging(ctx);
+  await registerFunctions(ctx);
+  await registerJobs(ctx);
+  if (fs.existsSync(path.join(config.publicDir, 'index.html'))) await serveApp(http, config.publicDir);
+
+  await http.listen({ host: config.host, port: config.port });
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  if (!config.publicUrl) config.publicUrl = url;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    ctx,
+    close() {
+      closed ??= (async () => {
+        for (const fn of closers.reverse()) await fn();
+        await http.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
