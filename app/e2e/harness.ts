@@ -4,7 +4,10 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '@orvel/server';
 
-const appDist = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'dist');
+// ORVEL_APP_DIST lets a developer test a build kept apart from app/dist.
+const appDist = process.env.ORVEL_APP_DIST
+  ? path.resolve(process.env.ORVEL_APP_DIST)
+  : path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'dist');
 
 /** Chromium from the ORVEL_CHROMIUM setting or PATH. */
 export function findChromium(): string {
