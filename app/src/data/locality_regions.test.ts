@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { localityBackground, localityRegion, localityRegionImages, localityRegions } from './locality_regions';
+import {
+  localityBackground,
+  localityRegion,
+  localityRegionImages,
+  localityRegions,
+} from './locality_regions';
 
 describe('locality regions', () => {
   it('lists 21 provinces, each in exactly one region, every region with a picture', () => {

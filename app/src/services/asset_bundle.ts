@@ -1,0 +1,35 @@
+/** Reads a text asset by its path under the web root, e.g. "assets/data/x.csv". */
+export type AssetTextLoader = (path: string) => Promise<string>;
+
+const fetchTimeoutMs = 20_000;
+
+/** Fetches assets below `base`; a missing file is an error, never the page's fallback HTML. */
+export const assetFetcher =
+  (base: string): AssetTextLoader =>
+  async (path) => {
+    const response = await fetch(`${base}${path}`, {
+      signal: AbortSignal.timeout(fetchTimeoutMs),
+    });
+    const type = response.headers.get('content-type') ?? '';
+    // The dev server answers unknown paths with index.html and status 200.
+    const fallbackPage = type.startsWith('text/html') && !/\.html?$/i.test(path);
+    if (!response.ok || fallbackPage) {
+      throw new Error(`Unable to load asset: ${path} (${response.ok ? 'not found' : response.status})`);
+    }
+    return response.text();
+  };
+
+/** The app's own web root, where "assets/" is served. */
+export const fetchAssetText: AssetTextLoader = assetFetcher(import.meta.env.BASE_URL);
+
+let loader: AssetTextLoader = fetchAssetText;
+
+/** The app's asset bundle; tests and other hosts swap the loader. */
+export const assetBundle = {
+  loadString(path: string): Promise<string> {
+    return loader(path);
+  },
+  setLoader(next: AssetTextLoader): void {
+    loader = next;
+  },
+};
