@@ -18,6 +18,44 @@ export interface ServerConfig {
   tokenSecret: string;
   /** Quiet the per-event console lines (tests). */
   quiet: boolean;
+
+  /** Lifetime of an ID token in seconds. */
+  idTokenTtlSeconds: number;
+  /** Lifetime of an unused session (its refresh token) in seconds. */
+  sessionTtlSeconds: number;
+  /** Linking a new sign-in method needs a sign-in no older than this many seconds. */
+  recentLoginSeconds: number;
+  /** Phone codes: validity in seconds and wrong tries allowed. */
+  phoneCodeTtlSeconds: number;
+  phoneCodeTries: number;
+  /** Codes sent per number, and per caller address, within smsWindowSeconds. */
+  smsPerNumber: number;
+  smsPerAddress: number;
+  smsWindowSeconds: number;
+  /** A generic HTTP SMS gateway (POST JSON {to, text}); console when empty. */
+  smsGatewayUrl: string;
+  /** Bearer credential for the SMS gateway. Never logged. */
+  smsGatewayToken: string;
+  /** SMTP server as a URL (smtp[s]://user:pass@host:port); console when empty. Never logged. */
+  smtpUrl: string;
+  /** Sender address of mails. */
+  mailFrom: string;
+  /** The loopback-only outbox of sent codes and mails; null: on while a console sender is in use. */
+  outbox: boolean | null;
+  /** Path under which the HTTPS functions are served. */
+  functionsBase: string;
+  /** Hosts the functions may fetch from (exact names, comma-separated). */
+  fetchAllowHosts: string[];
+  /** VAPID keys for Web Push; generated into dataDir on first start when empty. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Tests only: push service hosts (host or host:port) allowed on loopback. */
+  pushAllowLoopbackHosts: string[];
+  /** PEM file of an extra CA trusted for push services (a test's self-signed push service). */
+  pushCaFile: string;
+  /** Largest upload accepted by any folder, in bytes. */
+  storageMaxBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -27,6 +65,20 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port setting: ${value}`);
   return n;
+}
+
+function count(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`invalid number setting: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined): string[] {
+  return (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -42,5 +94,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     tokenSecret: env.ORVEL_TOKEN_SECRET || '',
     quiet: env.ORVEL_QUIET === '1',
+    idTokenTtlSeconds: count(env.ORVEL_ID_TOKEN_TTL, 3600),
+    sessionTtlSeconds: count(env.ORVEL_SESSION_TTL, 60 * 24 * 3600),
+    recentLoginSeconds: count(env.ORVEL_RECENT_LOGIN_SECONDS, 24 * 3600),
+    phoneCodeTtlSeconds: count(env.ORVEL_PHONE_CODE_TTL, 600),
+    phoneCodeTries: count(env.ORVEL_PHONE_CODE_TRIES, 5),
+    smsPerNumber: count(env.ORVEL_SMS_PER_NUMBER, 5),
+    smsPerAddress: count(env.ORVEL_SMS_PER_ADDRESS, 20),
+    smsWindowSeconds: count(env.ORVEL_SMS_WINDOW, 3600),
+    smsGatewayUrl: env.ORVEL_SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.ORVEL_SMS_GATEWAY_TOKEN || '',
+    smtpUrl: env.ORVEL_SMTP_URL || '',
+    mailFrom: env.ORVEL_MAIL_FROM || 'Орвел <no-reply@localhost>',
+    outbox: env.ORVEL_OUTBOX === '1' ? true : env.ORVEL_OUTBOX === '0' ? false : null,
+    functionsBase: '/' + (env.ORVEL_FUNCTIONS_BASE || 'functions').replace(/^\/+|\/+$/g, ''),
+    fetchAllowHosts: list(env.ORVEL_FETCH_ALLOW_HOSTS),
+    vapidPublicKey: env.ORVEL_VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.ORVEL_VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.ORVEL_VAPID_SUBJECT || 'mailto:admin@localhost',
+    pushAllowLoopbackHosts: list(env.ORVEL_PUSH_ALLOW_LOOPBACK_HOSTS),
+    pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
+    storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
   };
 }

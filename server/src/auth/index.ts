@@ -1,3 +1,34 @@
 import type { ServerContext } from '../context.js';
+import { loadOrCreateSecret } from '../secrets.js';
+import { AccountStore } from './accounts.js';
+import { authRoutes } from './routes.js';
+import { makeSenders, SmtpMail, type Senders } from './senders.js';
+import { AuthService } from './service.js';
 
-export async function registerAuth(_ctx: ServerContext): Promise<void> {}
+export interface AuthModule {
+  service: AuthService;
+  accounts: AccountStore;
+  senders: Senders;
+  /** Called when a session ends (sign-out, or a leaked refresh token): its id and uid. */
+  onSignOut(fn: (sid: string, uid: string) => void): void;
+}
+
+declare module '../context.js' {
+  interface ServerModules {
+    auth?: AuthModule;
+  }
+}
+
+export async function registerAuth(ctx: ServerContext): Promise<void> {
+  const accounts = new AccountStore(ctx.db);
+  const senders = makeSenders(ctx.config, (line) => ctx.log(line));
+  const codeSecret = loadOrCreateSecret(ctx.config.dataDir, 'phone-code-secret');
+  const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) => ctx.log(line));
+  ctx.authenticate = (idToken) => service.authenticate(idToken);
+  ctx.modules.auth = { service, accounts, senders, onSignOut: (fn) => service.onSignOut(fn) };
+  if (senders.mail instanceof SmtpMail) {
+    const mail = senders.mail;
+    ctx.onClose(() => mail.close());
+  }
+  await authRoutes(ctx.http, service, senders, (line) => ctx.log(line));
+}

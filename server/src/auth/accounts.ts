@@ -1,0 +1,234 @@
+import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  password_hash: string | null;
+  phone: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+export interface SessionRow {
+  sid: string;
+  uid: string;
+  refresh_hash: string;
+  prev_hash: string | null;
+  auth_time: number;
+  provider: string;
+  last_used: number;
+  revoked: number;
+}
+
+/** The user as the client sees it. */
+export interface PublicUser {
+  uid: string;
+  displayName: string | null;
+  phoneNumber: string | null;
+  email: string | null;
+  emailVerified: boolean;
+  photoURL: string | null;
+  providerData: Array<{ providerId: 'phone' | 'password'; uid: string; phoneNumber?: string; email?: string }>;
+  metadata: { creationTime: number; lastSignInTime: number | null };
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits from a uniform draw. */
+export function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    for (const b of crypto.randomBytes(40)) {
+      if (b < 248 && out.length < 28) out += ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64url');
+}
+
+export function providersOf(a: AccountRow): Array<'phone' | 'password'> {
+  const list: Array<'phone' | 'password'> = [];
+  if (a.phone) list.push('phone');
+  if (a.password_hash && a.email) list.push('password');
+  return list;
+}
+
+/** Signed in with a password, no phone, address unverified: only its own account operations. */
+export function needsEmailVerification(a: AccountRow): boolean {
+  return !!a.email && !!a.password_hash && !a.phone && !a.email_verified;
+}
+
+export function publicUser(a: AccountRow): PublicUser {
+  const providerData: PublicUser['providerData'] = [];
+  if (a.phone) providerData.push({ providerId: 'phone', uid: a.phone, phoneNumber: a.phone });
+  if (a.password_hash && a.email) providerData.push({ providerId: 'password', uid: a.email, email: a.email });
+  return {
+    uid: a.uid,
+    displayName: a.display_name,
+    phoneNumber: a.phone,
+    email: a.email,
+    emailVerified: !!a.email_verified,
+    photoURL: a.photo_url,
+    providerData,
+    metadata: { creationTime: a.created_at, lastSignInTime: a.last_sign_in },
+  };
+}
+
+/** Accounts, sessions and pending verifications in the server's SQLite file. */
+export class AccountStore {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT,
+        phone TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL,
+        last_sign_in INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        sid TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        refresh_hash TEXT NOT NULL,
+        prev_hash TEXT,
+        auth_time INTEGER NOT NULL,
+        provider TEXT NOT NULL,
+        last_used INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE TABLE IF NOT EXISTS auth_phone_verifications (
+        id_hash TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_mac TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_email_links (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+  }
+
+  byUid(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+  byEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+  byPhone(phone: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+  }
+
+  create(fields: { email?: string; passwordHash?: string; phone?: string }, now = Date.now()): AccountRow {
+    const uid = newUid();
+    this.db
+      .prepare('INSERT INTO auth_accounts (uid, email, password_hash, phone, created_at, last_sign_in) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uid, fields.email ?? null, fields.passwordHash ?? null, fields.phone ?? null, now, now);
+    return this.byUid(uid)!;
+  }
+
+  update(uid: string, fields: Partial<Pick<AccountRow, 'email' | 'email_verified' | 'password_hash' | 'phone' | 'display_name' | 'photo_url' | 'last_sign_in'>>): void {
+    const keys = Object.keys(fields) as Array<keyof typeof fields>;
+    if (keys.length === 0) return;
+    // Column names come from the fixed key list of the type above, never from input.
+    const allowed = new Set(['email', 'email_verified', 'password_hash', 'phone', 'display_name', 'photo_url', 'last_sign_in']);
+    for (const k of keys) if (!allowed.has(k)) throw new Error('bad column');
+    this.db.prepare(`UPDATE auth_accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...fields, uid });
+  }
+
+  // Sessions
+
+  createSession(uid: string, provider: string, now = Date.now()): { sid: string; refreshToken: string } {
+    const sid = crypto.randomBytes(16).toString('base64url');
+    const secret = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, provider, last_used) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(sid, uid, sha256(secret), now, provider, now);
+    return { sid, refreshToken: `${sid}.${secret}` };
+  }
+
+  session(sid: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_sessions WHERE sid = ?').get(sid) as SessionRow | undefined;
+  }
+
+  /** Replaces the refresh secret; the old one is kept to recognise its reuse. */
+  rotate(sid: string, now = Date.now()): string {
+    const secret = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare('UPDATE auth_sessions SET prev_hash = refresh_hash, refresh_hash = ?, last_used = ? WHERE sid = ?')
+      .run(sha256(secret), now, sid);
+    return `${sid}.${secret}`;
+  }
+
+  /** A fresh sign-in on this session (a link counts as one). */
+  touchAuthTime(sid: string, now = Date.now()): void {
+    this.db.prepare('UPDATE auth_sessions SET auth_time = ? WHERE sid = ?').run(now, sid);
+  }
+
+  revoke(sid: string): boolean {
+    return this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE sid = ? AND revoked = 0').run(sid).changes > 0;
+  }
+
+  // Phone verifications
+
+  addPhoneVerification(idHash: string, phone: string, codeMac: string, expiresAt: number, now = Date.now()): void {
+    this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - 24 * 3600_000);
+    this.db
+      .prepare('INSERT INTO auth_phone_verifications (id_hash, phone, code_mac, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(idHash, phone, codeMac, expiresAt, now);
+  }
+
+  phoneVerification(idHash: string): { phone: string; code_mac: string; expires_at: number; tries: number; used: number } | undefined {
+    return this.db.prepare('SELECT * FROM auth_phone_verifications WHERE id_hash = ?').get(idHash) as never;
+  }
+
+  countPhoneTry(idHash: string): void {
+    this.db.prepare('UPDATE auth_phone_verifications SET tries = tries + 1 WHERE id_hash = ?').run(idHash);
+  }
+
+  /** Marks a verification used; false when another request used it first. */
+  usePhoneVerification(idHash: string): boolean {
+    return this.db.prepare('UPDATE auth_phone_verifications SET used = 1 WHERE id_hash = ? AND used = 0').run(idHash).changes > 0;
+  }
+
+  deletePhoneVerification(idHash: string): void {
+    this.db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?').run(idHash);
+  }
+
+  // E-mail verification links
+
+  addEmailLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {
+    this.db.prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
+  }
+
+  /** Uses a link once; the uid and address it verifies, or undefined. */
+  useEmailLink(tokenHash: string, now = Date.now()): { uid: string; email: string } | undefined {
+    const row = this.db
+      .prepare('SELECT uid, email FROM auth_email_links WHERE token_hash = ? AND used = 0 AND expires_at > ?')
+      .get(tokenHash, now) as { uid: string; email: string } | undefined;
+    if (!row) return undefined;
+    this.db.prepare('UPDATE auth_email_links SET used = 1 WHERE token_hash = ?').run(tokenHash);
+    return row;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ smsPerNumber: 3, smsPerAddress: 1000 });
+});
+afterAll(() => server?.stop());
+afterEach(() => vi.useRealTimers());
+
+async function post(path: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + path, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const json = (await res.json().catch(() => null)) as Record<string, any>;
+  return { status: res.status, json, code: json?.error?.code as string | undefined };
+}
+
+async function outboxCode(phone: string): Promise<string> {
+  const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
+  const { messages } = (await res.json()) as { messages: Array<{ code: string }> };
+  return messages[0].code;
+}
+
+async function outboxLink(email: string): Promise<string> {
+  const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(email)}`);
+  const { messages } = (await res.json()) as { messages: Array<{ link: string }> };
+  return messages[0].link;
+}
+
+let phoneSeq = 10000000;
+const nextPhone = () => `+976${phoneSeq++}`;
+
+async function sendCode(phone: string) {
+  const r = await post('/auth/phone/send', { phoneNumber: phone });
+  expect(r.status).toBe(200);
+  return r.json.verificationId as string;
+}
+
+async function phoneSignIn(phone: string) {
+  const verificationId = await sendCode(phone);
+  const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) } });
+  expect(r.status).toBe(200);
+  return r.json;
+}
+
+describe('phone sign-in', () => {
+  it('signs in with the code from the outbox, creates the account once and refuses a replay', async () => {
+    const phone = nextPhone();
+    const verificationId = await sendCode(phone);
+    const code = await outboxCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    expect(first.status).toBe(200);
+    expect(first.json.user).toMatchObject({ phoneNumber: phone, providerData: [{ providerId: 'phone' }] });
+    expect(first.json.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(server.ctx.authenticate(first.json.idToken)?.uid).toBe(first.json.user.uid);
+
+    const replay = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    expect(replay.code).toBe('session-expired');
+    const again = await phoneSignIn(phone);
+    expect(again.user.uid).toBe(first.json.user.uid);
+  });
+
+  it('counts five wrong codes, then refuses even the right one', async () => {
+    const phone = nextPhone();
+    const verificationId = await sendCode(phone);
+    const code = await outboxCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: wrong } });
+      expect(r.code).toBe('invalid-verification-code');
+    }
+    const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    expect(r.code).toBe('too-many-requests');
+  });
+
+  it('lets a code expire after ten minutes', async () => {
+    const phone = nextPhone();
+    const verificationId = await sendCode(phone);
+    const code = await outboxCode(phone);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+    const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    expect(r.code).toBe('session-expired');
+  });
+
+  it('rate-limits codes per number and rejects malformed numbers and bodies', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 3; i++) await sendCode(phone);
+    expect((await post('/auth/phone/send', { phoneNumber: phone })).code).toBe('too-many-requests');
+    const cases: Array<[unknown, number, string]> = [
+      [{ phoneNumber: '99112233' }, 400, 'invalid-phone-number'],
+      [{ phoneNumber: '+976 9911' }, 400, 'invalid-phone-number'],
+      ['{"phoneNumber":', 400, 'invalid-json'],
+      [{ phoneNumber: 'x'.repeat(40000) }, 413, 'payload-too-large'],
+      [[1, 2], 400, 'invalid-argument'],
+    ];
+    for (const [body, status, code] of cases) {
+      const r = await post('/auth/phone/send', body);
+      expect([r.status, r.code]).toEqual([status, code]);
+    }
+    const wrongType = await fetch(server.url + '/auth/phone/send', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
+    expect(wrongType.status).toBe(415);
+  });
+});
+
+describe('e-mail and password', () => {
+  it('signs up signed in, verifies by link, signs in, and refuses wrong passwords', async () => {
+    const up = await post('/auth/signUp', { email: '  Dorj@Example.MN ', password: 'secret1' });
+    expect(up.status).toBe(200);
+    expect(up.json.user).toMatchObject({ email: 'dorj@example.mn', emailVerified: false });
+    // Unverified and without a phone: own account operations only.
+    expect(server.ctx.authenticate(up.json.idToken)).toBeNull();
+    expect((await fetch(server.url + '/auth/user', { headers: { authorization: `Bearer ${up.json.idToken}` } })).status).toBe(200);
+
+    expect((await post('/auth/sendEmailVerification', {}, up.json.idToken)).status).toBe(200);
+    const link = await outboxLink('dorj@example.mn');
+    expect(link.startsWith(server.url + '/auth/verify-email?token=')).toBe(true);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('баталгаажлаа');
+    expect((await fetch(link)).status).toBe(400);
+
+    const signIn = await post('/auth/signIn', { credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret1' } });
+    expect(signIn.json.user.emailVerified).toBe(true);
+    expect(server.ctx.authenticate(signIn.json.idToken)?.uid).toBe(up.json.user.uid);
+
+    const cases: Array<[string, unknown, string]> = [
+      ['/auth/signIn', { credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret2' } }, 'wrong-password'],
+      ['/auth/signIn', { credential: { providerId: 'password', email: 'nobody@example.mn', password: 'secret1' } }, 'user-not-found'],
+      ['/auth/signIn', { credential: { providerId: 'password', email: 'not-an-address', password: 'secret1' } }, 'invalid-email'],
+      ['/auth/signIn', { credential: { providerId: 'magic' } }, 'invalid-credential'],
+      ['/auth/signUp', { email: 'dorj@example.mn', password: 'secret1' }, 'email-already-in-use'],
+      ['/auth/signUp', { email: 'new@example.mn', password: '12345' }, 'weak-password'],
+    ];
+    for (const [path, body, code] of cases) expect((await post(path, body)).code).toBe(code);
+  });
+});
+
+describe('linking', () => {
+  it('links e-mail to a phone account and a phone to an e-mail account, never merging two', async () => {
+    const phoneUser = await phoneSignIn(nextPhone());
+    const linked = await post('/auth/link', { credential: { providerId: 'password', email: 'link1@example.mn', password: 'secret1' } }, phoneUser.idToken);
+    expect(linked.status).toBe(200);
+    expect(linked.json.user.uid).toBe(phoneUser.user.uid);
+    expect(linked.json.user.providerData.map((p: { providerId: string }) => p.providerId).sort()).toEqual(['password', 'phone']);
+    // A phone account with an unverified e-mail keeps its access.
+    expect(server.ctx.authenticate(linked.json.idToken)?.uid).toBe(phoneUser.user.uid);
+    const again = await post('/auth/link', { credential: { providerId: 'password', email: 'other@example.mn', password: 'secret1' } }, linked.json.idToken);
+    expect(again.code).toBe('provider-already-linked');
+
+    const mailUser = await post('/auth/signUp', { email: 'link2@example.mn', password: 'secret1' });
+    const phone = nextPhone();
+    const verificationId = await sendCode(phone);
+    const toMail = await post('/auth/link', { credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) } }, mailUser.json.idToken);
+    expect(toMail.json.user).toMatchObject({ uid: mailUser.json.user.uid, phoneNumber: phone });
+    // The phone makes the unverified e-mail account a full account.
+    expect(server.ctx.authenticate(toMail.json.idToken)?.uid).toBe(mailUser.json.user.uid);
+
+    const third = await post('/auth/signUp', { email: 'link3@example.mn', password: 'secret1' });
+    const vid = await sendCode(phone);
+    const taken = await post('/auth/link', { credential: { providerId: 'phone', verificationId: vid, verificationCode: await outboxCode(phone) } }, third.json.idToken);
+    expect(taken.code).toBe('credential-already-in-use');
+    const takenMail = await post('/auth/link', { credential: { providerId: 'password', email: 'link3@example.mn', password: 'secret1' } }, phoneUser.idToken);
+    expect(takenMail.code).toBe('provider-already-linked');
+    const other = await phoneSignIn(nextPhone());
+    expect((await post('/auth/link', { credential: { providerId: 'password', email: 'LINK3@example.mn', password: 'secret1' } }, other.idToken)).code).toBe('email-already-in-use');
+  });
+
+  it('asks for a recent sign-in before linking on an old session', async () => {
+    const user = await phoneSignIn(nextPhone());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 25 * 3600_000);
+    const refreshed = await post('/auth/token', { refreshToken: user.refreshToken });
+    const r = await post('/auth/link', { credential: { providerId: 'password', email: 'late@example.mn', password: 'secret1' } }, refreshed.json.idToken);
+    expect(r.code).toBe('requires-recent-login');
+  });
+});
+
+describe('tokens and sessions', () => {
+  it('expires ID tokens, rotates refresh tokens and ends a session whose old refresh token returns', async () => {
+    const user = await phoneSignIn(nextPhone());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601_000);
+    expect(server.ctx.authenticate(user.idToken)).toBeNull();
+    const next = await post('/auth/token', { refreshToken: user.refreshToken });
+    expect(next.status).toBe(200);
+    expect(next.json.refreshToken).not.toBe(user.refreshToken);
+    expect(server.ctx.authenticate(next.json.idToken)?.uid).toBe(user.user.uid);
+
+    const stolen = await post('/auth/token', { refreshToken: user.refreshToken });
+    expect(stolen.code).toBe('user-token-expired');
+    // The reuse ended the whole session, the current holder included.
+    expect(server.ctx.authenticate(next.json.idToken)).toBeNull();
+    expect((await post('/auth/token', { refreshToken: next.json.refreshToken })).status).toBe(401);
+  });
+
+  it('signs out: the session and its ID tokens stop working', async () => {
+    const user = await phoneSignIn(nextPhone());
+    const ended: string[] = [];
+    server.ctx.modules.auth!.onSignOut((_sid, uid) => ended.push(uid));
+    expect((await post('/auth/signOut', { refreshToken: user.refreshToken })).status).toBe(200);
+    expect(server.ctx.authenticate(user.idToken)).toBeNull();
+    expect(ended).toContain(user.user.uid);
+    expect((await post('/auth/token', { refreshToken: user.refreshToken })).code).toBe('user-token-expired');
+  });
+
+  it('serves the outbox only to loopback callers without forwarding headers', async () => {
+    const res = await fetch(server.url + '/auth/outbox', { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(res.status).toBe(404);
+  });
+});
