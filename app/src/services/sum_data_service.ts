@@ -1,16 +1,12 @@
 import { assetBundle } from './asset_bundle';
 import { parseCatalogueCsv } from './catalogue_csv';
+import { StateError } from './state_error';
 
 const sumDataAsset = 'assets/data/OrvelChat_sum_data.csv';
 
 /** The file's contents cannot be used. */
 export class FormatError extends Error {
   override name = 'FormatError';
-}
-
-/** A lookup the caller relies on has no answer. */
-export class StateError extends Error {
-  override name = 'StateError';
 }
 
 /** One row of the sum coordinate catalogue. */
