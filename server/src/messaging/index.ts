@@ -1,3 +1,101 @@
 import type { ServerContext } from '../context.js';
+import { bearer, installJsonErrors, objectBody } from '../auth/http.js';
+import { AuthError } from '../auth/errors.js';
+import { Delivery, type SocketConnectionLike } from './delivery.js';
+import { DeviceStore } from './devices.js';
+import { TriggerRunner, type DocumentChange } from './triggers/index.js';
+import { checkSubscription, vapidKeys, WebPushSender } from './web_push.js';
 
-export async function registerMessaging(_ctx: ServerContext): Promise<void> {}
+export type { PushMessage, DeliveryResult } from './delivery.js';
+export type { Trigger, DocumentChange } from './triggers/index.js';
+
+export interface MessagingModule {
+  devices: DeviceStore;
+  delivery: Delivery;
+  triggers: TriggerRunner;
+  vapidPublicKey: string;
+}
+
+declare module '../context.js' {
+  interface ServerModules {
+    messaging?: MessagingModule;
+  }
+}
+
+/** What messaging uses of the socket hub. */
+interface SocketHubLike {
+  on(type: string, handler: (conn: SocketConnectionLike, payload: unknown) => unknown): void;
+  onClose?(fn: (conn: SocketConnectionLike) => void): void;
+}
+
+interface StoreLike {
+  onCommit(listener: (...args: unknown[]) => void): void;
+}
+
+/** The changes of one commit, from the store's listener arguments. */
+function changesOf(args: unknown[]): Array<Omit<DocumentChange, 'params'>> {
+  const [first, second] = args as [Record<string, unknown> | unknown[], Record<string, unknown> | undefined];
+  const meta = (Array.isArray(first) ? second : first) ?? {};
+  const list = (Array.isArray(first) ? first : (first as Record<string, unknown>)?.changes) as Array<Record<string, unknown>> | undefined;
+  const rawTime = meta.time ?? meta.commitTime;
+  const time = typeof rawTime === 'number' ? rawTime : rawTime instanceof Date ? rawTime.getTime() : Date.now();
+  const uid = typeof meta.uid === 'string' ? meta.uid : null;
+  return (list ?? []).filter((c) => typeof c.path === 'string').map((c) => ({ path: c.path as string, before: c.before ?? null, after: c.after ?? null, time, uid }));
+}
+
+export async function registerMessaging(ctx: ServerContext): Promise<void> {
+  const devices = new DeviceStore(ctx.db);
+  const keys = vapidKeys(ctx.config);
+  const webPush = new WebPushSender(keys, ctx.config, (line) => ctx.log(line));
+  ctx.onClose(() => webPush.close());
+  const delivery = new Delivery(devices, webPush, (line) => ctx.log(line));
+  const triggers = new TriggerRunner(delivery, (line) => ctx.log(line));
+  ctx.modules.messaging = { devices, delivery, triggers, vapidPublicKey: keys.publicKey };
+
+  // A signed-out session's devices stop receiving that account's pushes.
+  ctx.modules.auth?.onSignOut((sid) => devices.unbindSession(sid));
+
+  const modules = ctx.modules as unknown as Record<string, unknown>;
+  const hub = modules.sockets as SocketHubLike | undefined;
+  if (hub) {
+    hub.on('messaging.attach', (conn, payload) => {
+      const token = (payload as { token?: unknown } | null)?.token;
+      if (typeof token !== 'string' || !devices.get(token)) return { attached: false };
+      delivery.attach(token, conn);
+      return { attached: true };
+    });
+    hub.onClose?.((conn) => delivery.detach(conn));
+  }
+  const store = modules.store as StoreLike | undefined;
+  if (store && typeof store.onCommit === 'function') store.onCommit((...args) => void triggers.dispatch(changesOf(args)));
+
+  await ctx.http.register(async (scope) => {
+    installJsonErrors(scope, (line) => ctx.log(line));
+    scope.removeContentTypeParser('text/plain');
+
+    scope.get('/messaging/config', async () => ({ vapidPublicKey: keys.publicKey }));
+
+    // Registers or re-binds a device to the caller (nobody when signed out or unverified).
+    scope.post('/messaging/register', { bodyLimit: 16 * 1024 }, async (req) => {
+      const body = objectBody(req);
+      const caller = ctx.authenticate(bearer(req));
+      const sid = typeof caller?.token.sid === 'string' ? caller.token.sid : null;
+      let subscription = undefined;
+      if (body.subscription === null) subscription = null;
+      else if (body.subscription !== undefined) {
+        subscription = checkSubscription(body.subscription, ctx.config.pushAllowLoopbackHosts);
+        if (!subscription) throw new AuthError('invalid-argument', 400, 'The push subscription is not accepted.');
+      }
+      let token = typeof body.token === 'string' && body.token.length < 100 && devices.get(body.token) ? body.token : null;
+      if (!token) token = devices.create();
+      devices.bind(token, caller?.uid ?? null, sid, subscription);
+      return { token };
+    });
+
+    scope.post('/messaging/unregister', { bodyLimit: 16 * 1024 }, async (req) => {
+      const token = objectBody(req).token;
+      if (typeof token === 'string' && token.length < 100) devices.delete(token);
+      return {};
+    });
+  });
+}

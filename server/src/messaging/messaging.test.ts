@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { startFakePushService, type FakePushService } from './fake_push_service.js';
+import { checkSubscription } from './web_push.js';
+
+let push: FakePushService;
+let server: TestServer;
+beforeAll(async () => {
+  push = await startFakePushService();
+  server = await startTestServer({ pushAllowLoopbackHosts: [push.host], pushCaFile: push.caFile });
+});
+afterAll(async () => {
+  await server?.stop();
+  await push?.close();
+});
+
+async function post(path: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+let seq = 20000000;
+async function signIn() {
+  const phone = `+976${seq++}`;
+  const { json } = await post('/auth/phone/send', { phoneNumber: phone });
+  const box = (await (await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`)).json()) as { messages: Array<{ code: string }> };
+  const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId: json.verificationId, verificationCode: box.messages[0].code } });
+  return r.json as { idToken: string; refreshToken: string; user: { uid: string } };
+}
+
+describe('Web Push delivery', () => {
+  it('reaches the device of the account through the push service, encrypted and signed', async () => {
+    const user = await signIn();
+    const subscription = push.subscribe();
+    const { json } = await post('/messaging/register', { subscription }, user.idToken);
+    const delivery = server.ctx.modules.messaging!.delivery;
+    const result = await delivery.sendToUser(user.user.uid, { data: { type: 'message', chatId: 'c1', senderId: 's1' }, notification: { title: 'Сайн уу' } });
+    expect(result).toEqual(['web-push']);
+    const got = push.received.at(-1)!;
+    expect(got.path).toBe(new URL(subscription.endpoint).pathname);
+    expect(got.authorization).toMatch(/^vapid t=.+, k=/);
+    expect(got.payload).toMatchObject({ data: { type: 'message', chatId: 'c1' }, notification: { title: 'Сайн уу' } });
+    // A token read from a stale document reaches nobody once it belongs to another account.
+    const other = await signIn();
+    await post('/messaging/register', { token: json.token }, other.idToken);
+    expect(await delivery.sendToToken(json.token as string, user.user.uid, { data: { type: 'message' } })).toBe('none');
+    expect(await delivery.sendToToken(json.token as string, other.user.uid, { data: { type: 'message' } })).toBe('web-push');
+  });
+
+  it('sends nothing more for the account after it signs out on the device', async () => {
+    const user = await signIn();
+    await post('/messaging/register', { subscription: push.subscribe() }, user.idToken);
+    await post('/auth/signOut', { refreshToken: user.refreshToken });
+    const before = push.received.length;
+    expect(await server.ctx.modules.messaging!.delivery.sendToUser(user.user.uid, { data: { type: 'call', callId: 'x' } })).toEqual([]);
+    expect(push.received.length).toBe(before);
+  });
+
+  it('forgets a subscription the push service says is gone', async () => {
+    const user = await signIn();
+    const subscription = push.subscribe();
+    const { json } = await post('/messaging/register', { subscription }, user.idToken);
+    push.gone.add(new URL(subscription.endpoint).pathname);
+    const delivery = server.ctx.modules.messaging!.delivery;
+    expect(await delivery.sendToUser(user.user.uid, { data: { type: 'x' } })).toEqual(['none']);
+    expect(server.ctx.modules.messaging!.devices.get(json.token as string)?.subscription).toBeNull();
+  });
+});
+
+describe('subscription endpoints', () => {
+  const keys = { p256dh: 'BAAA', auth: 'AAAA' };
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['http://push.example.com/x', false],
+    ['https://127.0.0.1:9/x', false],
+    ['https://[::1]/x', false],
+    ['https://10.1.2.3/x', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://192.168.1.1/x', false],
+    ['https://localhost/x', false],
+    ['https://user:pw@push.example.com/x', false],
+    ['https://127.0.0.1:4443/x', true],
+  ])('%s accepted: %s', (endpoint, ok) => {
+    expect(!!checkSubscription({ endpoint, keys }, ['127.0.0.1:4443'])).toBe(ok);
+  });
+
+  it('refuses a private endpoint at registration with a clear error', async () => {
+    const r = await post('/messaging/register', { subscription: { endpoint: 'https://10.0.0.1/x', keys } });
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+});
