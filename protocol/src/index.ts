@@ -3,3 +3,4 @@ export * from './paths.js';
 export * from './values.js';
 export * from './messages.js';
 export * from './query.js';
+export * from './writes.js';
