@@ -1,0 +1,421 @@
+// The one WebSocket a client keeps to the server, shared by the document store client and the
+// other cloud modules (accounts, pushes) through its generic channel.
+//
+// Auth reaches the socket only through this file: `setAuthToken(token)` (re)authenticates the
+// live socket, and `setAuthTokenProvider(fn)` lets every (re)connect fetch a fresh token first.
+// When a provider is set it wins on reconnect; otherwise the last token given is re-sent.
+//
+// Life of a session: open → auth (when there is a token) → session hooks (resubscribe, resend
+// unacknowledged commits, in that order) → queued requests → "connected". A lost socket is
+// reopened with jittered exponential back-off; requests in flight then fail with "unavailable",
+// except those marked `survivesReconnect` (commits), which their owner resends.
+
+import { FirestoreError } from './firestore/errors.js';
+
+/** The part of the WebSocket interface we use: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike | Promise<WebSocketLike>;
+
+/**
+ * connecting: no live socket yet, an attempt is under way (requests wait).
+ * connected: authenticated and serving.
+ * offline: the last attempt failed; reads fail at once, writes wait for the next session.
+ * closed: close() was called.
+ */
+export type ConnectionState = 'connecting' | 'connected' | 'offline' | 'closed';
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// URL of the server's socket endpoint. */
+  url: string;
+  webSocketFactory?: WebSocketFactory;
+  /** First reconnect delay; doubles per failed attempt up to maxDelayMs, with jitter. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  /** Time limit of one request (reads, calls); commits have none, they are resent instead. */
+  requestTimeoutMs?: number;
+  /** How long a request waits for a session before failing with "unavailable". */
+  connectTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Keep waiting across disconnects (resent on the next session) instead of failing with "unavailable". */
+  survivesReconnect?: boolean;
+  /** Time limit; by default requestTimeoutMs, and none for requests that survive reconnects. */
+  timeoutMs?: number;
+}
+
+type Message = { type: string; [key: string]: unknown };
+
+interface PendingRequest {
+  id: number;
+  message: Message;
+  options: RequestOptions;
+  resolve(reply: Message): void;
+  reject(error: unknown): void;
+  sent: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const OPEN = 1;
+
+/** Node 20 has no global WebSocket: fall back to the `ws` package, hidden from bundlers. */
+async function defaultWebSocketFactory(url: string): Promise<WebSocketLike> {
+  const Native = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (Native) return new Native(url);
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as {
+    default: new (url: string) => WebSocketLike;
+  };
+  return new mod.default(url);
+}
+
+export class Connection {
+  readonly url: string;
+  private readonly factory: WebSocketFactory;
+  private readonly initialDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+
+  private socket: WebSocketLike | null = null;
+  private _state: ConnectionState = 'connecting';
+  private attempt = 0;
+  private sessions = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingRequest>();
+  private token: string | null = null;
+  private tokenProvider: (() => Promise<string | null>) | null = null;
+  private authChain: Promise<void> = Promise.resolve();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly sessionHooks = new Set<() => void>();
+  private readonly messageHandlers = new Map<string, Set<(message: Message) => void>>();
+  private readonly eventHandlers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly onlineHandler = () => this.retryNow();
+
+  constructor(options: ConnectionOptions) {
+    this.url = options.url;
+    this.factory = options.webSocketFactory ?? defaultWebSocketFactory;
+    this.initialDelayMs = options.initialDelayMs ?? 100;
+    this.maxDelayMs = options.maxDelayMs ?? 10_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', this.onlineHandler);
+    }
+    void this.open();
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** Called with every change of state; returns the unsubscribe function. */
+  onStateChange(fn: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  /** Called after every session that follows a lost one (not after the first). */
+  onReconnect(fn: () => void): () => void {
+    this.reconnectListeners.add(fn);
+    return () => this.reconnectListeners.delete(fn);
+  }
+
+  /**
+   * Called at the start of every session, after auth and before queued requests go out: the
+   * place to resubscribe and resend. Requests made from inside go out first.
+   */
+  onSession(fn: () => void): () => void {
+    this.sessionHooks.add(fn);
+    return () => this.sessionHooks.delete(fn);
+  }
+
+  /** Server-initiated messages of one type (e.g. listen snapshots). */
+  onMessage(type: string, fn: (message: Message) => void): () => void {
+    let set = this.messageHandlers.get(type);
+    if (!set) this.messageHandlers.set(type, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** Events pushed by the server's modules on the generic channel. */
+  onEvent(name: string, handler: (payload: unknown) => void): () => void {
+    let set = this.eventHandlers.get(name);
+    if (!set) this.eventHandlers.set(name, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** A request to a server module on the generic channel; resolves with its reply payload. */
+  async call<T = unknown>(name: string, payload: unknown): Promise<T> {
+    const reply = await this.request({ type: 'call', name, payload });
+    return reply.payload as T;
+  }
+
+  /**
+   * Sets the token for this and every later session and waits until the server has it.
+   * Calls are serialised, so the last one made wins.
+   */
+  setAuthToken(token: string | null): Promise<void> {
+    this.token = token;
+    const run = this.authChain.then(async () => {
+      if (this._state !== 'connected' || this.token !== token) return;
+      await this.sendAuth(token);
+    });
+    this.authChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Lets each new session fetch a fresh token (e.g. after expiry while offline). */
+  setAuthTokenProvider(fn: (() => Promise<string | null>) | null): void {
+    this.tokenProvider = fn;
+  }
+
+  /** Sends a request with an id and resolves with the server's reply to it. */
+  request(message: Message, options: RequestOptions = {}): Promise<Message> {
+    if (this._state === 'closed') return Promise.reject(unavailable('the client was closed'));
+    if (this._state === 'offline' && !options.survivesReconnect) {
+      return Promise.reject(unavailable('the server cannot be reached'));
+    }
+    return new Promise<Message>((resolve, reject) => {
+      const id = this.nextId++;
+      const entry: PendingRequest = { id, message: { ...message, id }, options, resolve, reject, sent: false };
+      this.pending.set(id, entry);
+      if (!options.survivesReconnect || options.timeoutMs !== undefined) {
+        const limit = options.timeoutMs ?? this.requestTimeoutMs;
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new FirestoreError('deadline-exceeded', `no answer from the server within ${limit} ms`));
+        }, limit);
+      }
+      if (this._state === 'connected') this.transmit(entry);
+    });
+  }
+
+  /** A message that expects no reply (unlisten, rollback); dropped when there is no session. */
+  post(message: Message): void {
+    if (this._state === 'connected' && this.socket?.readyState === OPEN) {
+      this.socket.send(JSON.stringify(message));
+    }
+  }
+
+  /** Drops the socket as a network failure would; the connection reconnects by itself. */
+  dropSocket(): void {
+    this.socket?.close(4000, 'dropped');
+  }
+
+  close(): void {
+    if (this._state === 'closed') return;
+    this.setState('closed');
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
+      window.removeEventListener('online', this.onlineHandler);
+    }
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'closed');
+    for (const entry of this.pending.values()) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(unavailable('the client was closed'));
+    }
+    this.pending.clear();
+  }
+
+  // ---- internals
+
+  private isClosed(): boolean {
+    return this._state === 'closed';
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const fn of [...this.stateListeners]) fn(state);
+    if (state === 'offline') this.failWaiting();
+  }
+
+  private async open(): Promise<void> {
+    if (this._state === 'closed') return;
+    let socket: WebSocketLike;
+    try {
+      socket = await this.factory(this.url);
+    } catch {
+      this.scheduleRetry(false);
+      return;
+    }
+    if (this.isClosed()) {
+      socket.close();
+      return;
+    }
+    this.socket = socket;
+    let opened = false;
+    const connectTimer = setTimeout(() => socket.close(), this.connectTimeoutMs);
+    socket.onopen = () => {
+      opened = true;
+      clearTimeout(connectTimer);
+      void this.startSession(socket);
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        return;
+      }
+      this.receive(message);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      clearTimeout(connectTimer);
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.lostSocket(opened);
+    };
+  }
+
+  private async startSession(socket: WebSocketLike): Promise<void> {
+    try {
+      let token = this.token;
+      if (this.tokenProvider) {
+        try {
+          token = await this.tokenProvider();
+          this.token = token;
+        } catch {
+          token = this.token;
+        }
+      }
+      if (this.socket !== socket) return;
+      if (token) await this.sendAuth(token, socket);
+    } catch {
+      // A refused token leaves the session signed out; the owner of the token hears of it
+      // through its own refresh, and reads are judged as signed out meanwhile.
+    }
+    if (this.socket !== socket || this.isClosed()) return;
+    this.attempt = 0;
+    const reconnect = this.sessions++ > 0;
+    this._state = 'connected';
+    for (const hook of [...this.sessionHooks]) hook();
+    for (const entry of this.pending.values()) if (!entry.sent) this.transmit(entry);
+    for (const fn of [...this.stateListeners]) fn('connected');
+    if (reconnect) for (const fn of [...this.reconnectListeners]) fn();
+  }
+
+  /** Auth goes straight onto the socket: it must not wait behind the session's own gate. */
+  private sendAuth(token: string | null, socket = this.socket): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (!socket || socket.readyState !== OPEN) return resolve();
+      const id = this.nextId++;
+      const entry: PendingRequest = {
+        id,
+        message: { type: 'auth', id, token },
+        options: {},
+        resolve: () => resolve(),
+        reject,
+        sent: true,
+      };
+      entry.timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new FirestoreError('deadline-exceeded', 'no answer to auth'));
+      }, this.requestTimeoutMs);
+      this.pending.set(id, entry);
+      socket.send(JSON.stringify(entry.message));
+    });
+  }
+
+  private transmit(entry: PendingRequest): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    entry.sent = true;
+    this.socket.send(JSON.stringify(entry.message));
+  }
+
+  private receive(message: Message): void {
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    if ((message.type === 'result' || message.type === 'error') && id !== undefined) {
+      const entry = this.pending.get(id);
+      if (!entry) return;
+      this.pending.delete(id);
+      if (entry.timer) clearTimeout(entry.timer);
+      if (message.type === 'error') entry.reject(errorFromMessage(message));
+      else entry.resolve(message);
+      return;
+    }
+    if (message.type === 'event' && typeof message.name === 'string') {
+      for (const fn of [...(this.eventHandlers.get(message.name) ?? [])]) fn(message.payload);
+      return;
+    }
+    for (const fn of [...(this.messageHandlers.get(message.type) ?? [])]) fn(message);
+  }
+
+  private lostSocket(opened: boolean): void {
+    if (this._state === 'closed') return;
+    for (const entry of [...this.pending.values()]) {
+      if (!entry.sent) continue;
+      if (entry.options.survivesReconnect) {
+        entry.sent = false;
+      } else {
+        this.pending.delete(entry.id);
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.reject(unavailable('the connection to the server was lost'));
+      }
+    }
+    this.scheduleRetry(opened);
+  }
+
+  private scheduleRetry(wasOpen: boolean): void {
+    if (this._state === 'closed') return;
+    // A session that was up gets one immediate retry before the client counts as offline.
+    if (wasOpen) {
+      this.setState('connecting');
+      this.attempt = 1;
+      this.retryTimer = setTimeout(() => void this.open(), 0);
+      return;
+    }
+    this.setState('offline');
+    const base = Math.min(this.maxDelayMs, this.initialDelayMs * 2 ** Math.min(this.attempt, 16));
+    this.attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.open();
+    }, delay);
+  }
+
+  private retryNow(): void {
+    if (this._state !== 'offline' || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    void this.open();
+  }
+
+  private failWaiting(): void {
+    for (const entry of [...this.pending.values()]) {
+      if (entry.sent || entry.options.survivesReconnect) continue;
+      this.pending.delete(entry.id);
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(unavailable('the server cannot be reached'));
+    }
+  }
+}
+
+function unavailable(message: string): FirestoreError {
+  return new FirestoreError('unavailable', message);
+}
+
+function errorFromMessage(message: Message): FirestoreError {
+  const code = typeof message.code === 'string' ? message.code : 'internal';
+  const text = typeof message.message === 'string' ? message.message : code;
+  return new FirestoreError(code as FirestoreError['code'], text);
+}
