@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@orvel/server';
+import { deleteApp, initializeApp, type FirebaseApp } from './app.js';
+import { EmailAuthProvider, FirebaseAuthException, inMemoryPersistence, initializeAuth, PhoneAuthProvider, type Auth, type AuthPersistence, type User } from './auth.js';
+
+let server: TestServer;
+const apps: FirebaseApp[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const app of apps) await deleteApp(app);
+  await server?.stop();
+});
+
+let appSeq = 0;
+function newAuth(persistence: AuthPersistence = inMemoryPersistence(), serverUrl = server.url, name = `auth-test-${appSeq++}`): Auth {
+  const app = initializeApp({ serverUrl, connection: { initialDelayMs: 5000 } }, name);
+  apps.push(app);
+  return initializeAuth(app, { persistence });
+}
+
+async function outbox(to: string): Promise<{ code?: string; link?: string }> {
+  const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
+  return ((await res.json()) as { messages: Array<{ code?: string; link?: string }> }).messages[0];
+}
+
+let phoneSeq = 30000000;
+
+/** Runs a verification and resolves with what the callbacks saw. */
+function verify(auth: Auth, phoneNumber: string, timeout = 60) {
+  return new Promise<{ verificationId?: string; resendToken?: number | null; error?: FirebaseAuthException; timedOut?: string }>((resolve) => {
+    const seen: { verificationId?: string; resendToken?: number | null } = {};
+    void auth.verifyPhoneNumber({
+      phoneNumber,
+      timeout,
+      verificationCompleted: () => resolve({ ...seen }),
+      verificationFailed: (error) => resolve({ error }),
+      codeSent: (verificationId, resendToken) => {
+        Object.assign(seen, { verificationId, resendToken });
+        if (timeout >= 1) resolve({ ...seen });
+      },
+      codeAutoRetrievalTimeout: (id) => resolve({ ...seen, timedOut: id }),
+    });
+  });
+}
+
+async function phoneSignIn(auth: Auth, phone = `+976${phoneSeq++}`): Promise<User> {
+  const { verificationId } = await verify(auth, phone);
+  const { code } = await outbox(phone);
+  return (await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId!, code!))).user;
+}
+
+function events(auth: Auth): Array<string | null> {
+  const seen: Array<string | null> = [];
+  auth.authStateChanges().listen((u) => seen.push(u?.uid ?? null));
+  return seen;
+}
+
+describe('phone sign-in through verifyPhoneNumber', () => {
+  it('sends the code, signs in with the credential and streams the change', async () => {
+    const auth = newAuth();
+    const seen = events(auth);
+    const phone = `+976${phoneSeq++}`;
+    const sent = await verify(auth, phone);
+    expect(sent.verificationId).toBeTruthy();
+    expect(typeof sent.resendToken).toBe('number');
+    const { user } = await auth.signInWithCredential(PhoneAuthProvider.credential({ verificationId: sent.verificationId!, smsCode: (await outbox(phone)).code! }));
+    expect(auth.currentUser).toBe(user);
+    expect(user).toMatchObject({ phoneNumber: phone, emailVerified: false, email: null });
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['phone']);
+    expect(seen).toEqual([null, user.uid]);
+    expect(server.ctx.authenticate(await user.getIdToken())?.uid).toBe(user.uid);
+  });
+
+  it('reports failures and the auto-retrieval time-out through the callbacks', async () => {
+    const auth = newAuth();
+    expect((await verify(auth, '99112233')).error?.code).toBe('invalid-phone-number');
+    const timed = await verify(auth, `+976${phoneSeq++}`, 0.05);
+    expect(timed.timedOut).toBe(timed.verificationId);
+    const wrong = await auth.signInWithCredential(PhoneAuthProvider.credential(timed.verificationId!, '000000')).catch((e) => e);
+    expect(wrong).toBeInstanceOf(FirebaseAuthException);
+    expect(['invalid-verification-code']).toContain(wrong.code);
+    const offline = newAuth(inMemoryPersistence(), 'http://127.0.0.1:9');
+    expect((await verify(offline, '+97699112233')).error?.code).toBe('network-request-failed');
+  });
+});
+
+describe('sessions', () => {
+  it('survive a restart: the first event after restoring is the saved user, and its token still refreshes', async () => {
+    const persistence = inMemoryPersistence();
+    const first = newAuth(persistence, server.url, 'restarting');
+    const user = await phoneSignIn(first);
+    await deleteApp(first.app);
+    const second = newAuth(persistence, server.url, 'restarting');
+    const seen = events(second);
+    await second.authStateReady();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([user.uid]);
+    const token = await second.currentUser!.getIdToken(true);
+    expect(server.ctx.authenticate(token)?.uid).toBe(user.uid);
+  });
+
+  it('refreshes a forced token and signs out for good', async () => {
+    const persistence = inMemoryPersistence();
+    const auth = newAuth(persistence, server.url, 'signing-out');
+    const user = await phoneSignIn(auth);
+    const saved = () => JSON.parse(persistence.get('orvel.auth.signing-out') as string).refreshToken;
+    const before = saved();
+    const after = await user.getIdToken(true);
+    expect(saved()).not.toBe(before);
+    const seen = events(auth);
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen.at(-1)).toBeNull();
+    expect(server.ctx.authenticate(after)).toBeNull();
+    await deleteApp(auth.app);
+    const restarted = newAuth(persistence, server.url, 'signing-out');
+    await restarted.authStateReady();
+    expect(restarted.currentUser).toBeNull();
+  });
+});
+
+describe('e-mail accounts and linking', () => {
+  it('signs up signed in, verifies by the mailed link, and reload shows it', async () => {
+    const auth = newAuth();
+    const { user } = await auth.createUserWithEmailAndPassword('Saraa@Example.MN', 'secret1');
+    expect(user).toMatchObject({ email: 'saraa@example.mn', emailVerified: false });
+    expect(server.ctx.authenticate(await user.getIdToken())).toBeNull();
+    await user.sendEmailVerification();
+    expect((await fetch((await outbox('saraa@example.mn')).link!)).status).toBe(200);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    expect(server.ctx.authenticate(await user.getIdToken())?.uid).toBe(user.uid);
+    const wrong = await newAuth().signInWithEmailAndPassword('saraa@example.mn', 'secret2').catch((e) => e);
+    expect(wrong.code).toBe('wrong-password');
+  });
+
+  it('links both ways under the same uid and refuses a credential of another account', async () => {
+    const auth = newAuth();
+    const user = await phoneSignIn(auth);
+    const linked = await user.linkWithCredential(EmailAuthProvider.credential('tuya@example.mn', 'secret1'));
+    expect(linked.user).toBe(user);
+    expect(user.providerData.map((p) => p.providerId).sort()).toEqual(['password', 'phone']);
+    expect(user.email).toBe('tuya@example.mn');
+
+    const mail = newAuth();
+    const { user: mailUser } = await mail.createUserWithEmailAndPassword('bat@example.mn', 'secret1');
+    const phone = `+976${phoneSeq++}`;
+    const { verificationId } = await verify(mail, phone);
+    await mailUser.linkWithCredential(PhoneAuthProvider.credential(verificationId!, (await outbox(phone)).code!));
+    expect(mailUser.phoneNumber).toBe(phone);
+    expect(server.ctx.authenticate(await mailUser.getIdToken())?.uid).toBe(mailUser.uid);
+
+    const other = newAuth();
+    const { user: otherUser } = await other.createUserWithEmailAndPassword('naraa@example.mn', 'secret1');
+    const { verificationId: vid } = await verify(other, phone);
+    const taken = await otherUser.linkWithCredential(PhoneAuthProvider.credential(vid!, (await outbox(phone)).code!)).catch((e) => e);
+    expect(taken.code).toBe('credential-already-in-use');
+    expect(otherUser.phoneNumber).not.toBe(phone);
+  });
+
+  it('updates the display name and photo URL', async () => {
+    const auth = newAuth();
+    const user = await phoneSignIn(auth);
+    await user.updateDisplayName('Болд');
+    await user.updatePhotoURL('https://example.mn/p.jpg');
+    await user.reload();
+    expect(user).toMatchObject({ displayName: 'Болд', photoURL: 'https://example.mn/p.jpg' });
+  });
+});
