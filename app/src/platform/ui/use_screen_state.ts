@@ -45,7 +45,6 @@ export function useScreenState<P, S extends ScreenState<P>>(create: new (props: 
     state._attach(context, redraw);
     return () => state._detach();
     // The state lives as long as the component; the context object is stable for a route.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   useEffect(() => {
     state.context = context;
