@@ -38,7 +38,13 @@ function changesOf(args: unknown[]): Array<Omit<DocumentChange, 'params'>> {
   const meta = (Array.isArray(first) ? second : first) ?? {};
   const list = (Array.isArray(first) ? first : (first as Record<string, unknown>)?.changes) as Array<Record<string, unknown>> | undefined;
   const rawTime = meta.time ?? meta.commitTime;
-  const time = typeof rawTime === 'number' ? rawTime : rawTime instanceof Date ? rawTime.getTime() : Date.now();
+  const ts = rawTime as { seconds?: unknown; nanos?: unknown } | undefined;
+  const time =
+    typeof rawTime === 'number'
+      ? rawTime
+      : typeof ts?.seconds === 'number'
+        ? ts.seconds * 1000 + Math.floor(Number(ts.nanos ?? 0) / 1e6)
+        : Date.now();
   const uid = typeof meta.uid === 'string' ? meta.uid : null;
   return (list ?? []).filter((c) => typeof c.path === 'string').map((c) => ({ path: c.path as string, before: c.before ?? null, after: c.after ?? null, time, uid }));
 }
