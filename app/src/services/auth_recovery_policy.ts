@@ -1,5 +1,6 @@
 // Account rules shared by the session gate, the sign-in screens and the own profile.
 // Pure functions: no stored state, no cloud calls.
+import { StateError } from './state_error';
 
 export type ProfileData = Readonly<Record<string, unknown>>;
 
@@ -58,7 +59,7 @@ export function missingProfileFields(
     updates.currentProvince = province;
   }
   if (!isUlaanbaatar(effectiveProvince) && _text(stored.currentSum).trim() === '') {
-    if (effectiveProvince !== province) throw new Error('profile-changed');
+    if (effectiveProvince !== province) throw new StateError('profile-changed');
     updates.currentSum = sum;
     return updates;
   }
