@@ -50,7 +50,7 @@ export async function authRoutes(http: FastifyInstance, service: AuthService, se
 
     scope.post('/auth/signUp', opts, async (req) => {
       const body = objectBody(req);
-      return service.signUp(str(body, 'email', 320), str(body, 'password', 4096));
+      return service.signUp(str(body, 'email', 320), str(body, 'password', 4096), callerAddress(req));
     });
 
     scope.post('/auth/token', opts, async (req) => service.refresh(objectBody(req).refreshToken));

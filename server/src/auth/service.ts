@@ -39,6 +39,7 @@ export class AuthService {
   private readonly passwordFailuresPerEmail = new RateLimiter(10, 15 * 60_000);
   private readonly passwordFailuresPerAddress = new RateLimiter(50, 15 * 60_000);
   private readonly mailsPerAccount = new RateLimiter(5, 3600_000);
+  private readonly signUpsPerAddress = new RateLimiter(50, 3600_000);
   private readonly signOutListeners: Array<(sid: string, uid: string) => void> = [];
 
   constructor(
@@ -122,9 +123,10 @@ export class AuthService {
     throw authErrors.invalidCredential();
   }
 
-  async signUp(emailIn: string, password: string): Promise<SessionResult> {
+  async signUp(emailIn: string, password: string, address: string): Promise<SessionResult> {
     const email = this.checkEmail(emailIn);
     this.checkPassword(password);
+    if (!this.signUpsPerAddress.take(address)) throw authErrors.tooManyRequests();
     if (this.store.byEmail(email)) throw authErrors.emailInUse();
     const passwordHash = await hashPassword(password);
     let account: AccountRow;

@@ -384,7 +384,7 @@ export class Auth {
   /** @internal */
   async _reload(user: User): Promise<void> {
     const token = await this._idToken(user, false);
-    const { user: json } = await authRequest<{ user: UserJson }>(this.serverUrl, '/auth/user', { method: 'GET', idToken: token });
+    const { user: json } = await this.ended(authRequest<{ user: UserJson }>(this.serverUrl, '/auth/user', { method: 'GET', idToken: token }));
     if (this.currentUser !== user) return;
     const verifiedChanged = user.emailVerified !== json.emailVerified || user.phoneNumber !== json.phoneNumber;
     user._apply(json);
@@ -397,7 +397,7 @@ export class Auth {
   /** @internal */
   async _link(user: User, credential: AuthCredential): Promise<UserCredential> {
     const token = await this._idToken(user, false);
-    const session = await authRequest<SessionJson>(this.serverUrl, '/auth/link', { body: { credential: credential._wire }, idToken: token });
+    const session = await this.ended(authRequest<SessionJson>(this.serverUrl, '/auth/link', { body: { credential: credential._wire }, idToken: token }));
     if (this.currentUser !== user) throw new FirebaseAuthException('user-mismatch');
     await this.adopt(session);
     return { user, providerId: credential.providerId, operationType: 'link' };
@@ -406,17 +406,27 @@ export class Auth {
   /** @internal */
   async _sendEmailVerification(user: User): Promise<void> {
     const token = await this._idToken(user, false);
-    await authRequest(this.serverUrl, '/auth/sendEmailVerification', { body: {}, idToken: token });
+    await this.ended(authRequest(this.serverUrl, '/auth/sendEmailVerification', { body: {}, idToken: token }));
   }
 
   /** @internal */
   async _updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
     const token = await this._idToken(user, false);
-    const { user: json } = await authRequest<{ user: UserJson }>(this.serverUrl, '/auth/profile', { body: profile, idToken: token });
+    const { user: json } = await this.ended(authRequest<{ user: UserJson }>(this.serverUrl, '/auth/profile', { body: profile, idToken: token }));
     if (this.currentUser !== user) return;
     user._apply(json);
     await this.save();
     this.emit('user');
+  }
+
+  /** A request on the account's behalf; a session the server has ended signs this client out. */
+  private async ended<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (err) {
+      if (err instanceof FirebaseAuthException && err.code === 'user-token-expired') await this.signOut();
+      throw err;
+    }
   }
 
   /** Takes a session from the server: the same User object when the uid stays, else a new one. */
