@@ -1,9 +1,14 @@
-import type { ServerContext } from '../context.js';
+import type { AuthContext, ServerContext } from '../context.js';
 import { loadOrCreateSecret } from '../secrets.js';
 import { AccountStore } from './accounts.js';
 import { authRoutes } from './routes.js';
 import { makeSenders, SmtpMail, type Senders } from './senders.js';
 import { AuthService } from './service.js';
+
+interface SocketHubLike {
+  connections?(): Iterable<{ auth: AuthContext | null }>;
+  setAuth?(conn: { auth: AuthContext | null }, auth: AuthContext | null): void;
+}
 
 export interface AuthModule {
   service: AuthService;
@@ -30,5 +35,11 @@ export async function registerAuth(ctx: ServerContext): Promise<void> {
     const mail = senders.mail;
     ctx.onClose(() => mail.close());
   }
+  // A session that ends stops counting on the sockets that were signed in with it.
+  service.onSignOut((sid) => {
+    const hub = (ctx.modules as unknown as Record<string, unknown>).sockets as SocketHubLike | undefined;
+    if (!hub?.connections || !hub.setAuth) return;
+    for (const conn of hub.connections()) if (conn.auth?.token.sid === sid) hub.setAuth(conn, null);
+  });
   await authRoutes(ctx.http, service, senders, (line) => ctx.log(line));
 }

@@ -15,7 +15,7 @@ export interface DeliveredMessage extends PushMessage {
 
 /** The part of the socket hub that delivery needs. */
 export interface SocketConnectionLike {
-  id: string;
+  id: string | number;
   auth: AuthContext | null;
   send(type: string, payload: unknown): void;
 }
@@ -25,7 +25,7 @@ export type DeliveryResult = 'foreground' | 'web-push' | 'none';
 /** Foreground over an attached socket of the same account, else Web Push, else nothing. */
 export class Delivery {
   /** token -> connections that attached it. */
-  private readonly attached = new Map<string, Map<string, SocketConnectionLike>>();
+  private readonly attached = new Map<string, Map<string | number, SocketConnectionLike>>();
   private seq = 0;
 
   constructor(
