@@ -26,7 +26,8 @@ declare module '../context.js' {
 function fail(reply: FastifyReply, err: HttpsError): FastifyReply {
   const error: Record<string, unknown> = { status: err.status, message: err.message };
   if (err.details !== undefined) error.details = err.details;
-  return reply.code(statusCodes[err.status]).send({ error });
+  // "code" beside the envelope serves the functions whose clients read {"code"} (file transfers).
+  return reply.code(statusCodes[err.status]).send({ error, code: err.status.toLowerCase().replace(/_/g, '-') });
 }
 
 /** Reads a whole body up to a limit. */
