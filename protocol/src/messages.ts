@@ -5,8 +5,11 @@ import type { WireError } from './errors.js';
 import type { WireQuery } from './query.js';
 import type { WireDocument, WireFields, WireTimestamp, WireValue } from './values.js';
 
-/** Largest text frame the server accepts; a bigger one gets an "invalid-argument" error. */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * Largest text frame the server answers; a bigger one gets an "invalid-argument" error. Frames
+ * over 4 MiB are not read at all: the socket is closed (1009) and the client reconnects.
+ */
+export const MAX_MESSAGE_BYTES = 3 * 1024 * 1024;
 /** Most writes in one commit (batch or transaction). */
 export const MAX_WRITES_PER_COMMIT = 500;
 /** Most documents in one `get`. */

@@ -301,3 +301,35 @@ export function applyWrite(
   for (const t of write.transforms ?? []) applyTransform(after, t, commitTime);
   return after;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Whole writes from user data
+
+export function setWrite(path: string, data: unknown, options: SetOptions = {}): WireWrite {
+  const e = encodeSetData(data, options);
+  const w: WireWrite = { op: 'set', path, fields: e.fields };
+  if (e.mask) w.mask = e.mask;
+  if (e.transforms.length) w.transforms = e.transforms;
+  return w;
+}
+
+export function updateWrite(
+  path: string,
+  data: Array<[string | FieldPath, unknown]> | Record<string, unknown>,
+): WireWrite {
+  const e = encodeUpdateData(data);
+  const w: WireWrite = { op: 'update', path, fields: e.fields, mask: e.mask };
+  if (e.transforms.length) w.transforms = e.transforms;
+  return w;
+}
+
+export function createWrite(path: string, data: unknown): WireWrite {
+  const e = encodeSetData(data);
+  const w: WireWrite = { op: 'create', path, fields: e.fields };
+  if (e.transforms.length) w.transforms = e.transforms;
+  return w;
+}
+
+export function deleteWrite(path: string): WireWrite {
+  return { op: 'delete', path };
+}

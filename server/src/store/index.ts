@@ -1,3 +1,50 @@
 import type { ServerContext } from '../context.js';
+import { RulesEngine } from '../rules/engine.js';
+import { productionRules } from '../rules/index.js';
+import { registerDocumentHandlers } from '../ws/documents.js';
+import { SocketHub } from '../ws/hub.js';
+import { LiveQueries } from './live.js';
+import { TransactionLocks } from './locks.js';
+import { Store } from './store.js';
 
-export async function registerStore(_ctx: ServerContext): Promise<void> {}
+export { Store, StoreBatch } from './store.js';
+export type { CommitEvent, DocumentChange } from './store.js';
+
+declare module '../context.js' {
+  interface ServerModules {
+    /** The document store, with admin rights (no rules). */
+    store?: Store;
+    /** The document access rules; tests add rules for their own collections. */
+    rules?: RulesEngine;
+    /** The WebSocket hub at "/ws". */
+    sockets?: SocketHub;
+    /** Live queries (shared by the WebSocket listeners). */
+    liveQueries?: LiveQueries;
+  }
+}
+
+/** The document store, its rules and the WebSocket endpoint it is served on. */
+export async function registerStore(ctx: ServerContext): Promise<void> {
+  const store = new Store(ctx.db, ctx.log);
+  const rules = new RulesEngine(store);
+  rules.add(...productionRules);
+  const live = new LiveQueries(store);
+  const locks = new TransactionLocks();
+  const hub = new SocketHub(ctx);
+  registerDocumentHandlers(hub, store, rules, live, locks);
+  ctx.modules.store = store;
+  ctx.modules.rules = rules;
+  ctx.modules.sockets = hub;
+  ctx.modules.liveQueries = live;
+
+  ctx.http.get('/ws', { websocket: true }, (socket) => {
+    hub.accept(socket);
+  });
+  const purge = setInterval(() => store.purgeCommitIds(), 3600 * 1000);
+  purge.unref();
+  ctx.onClose(() => {
+    clearInterval(purge);
+    locks.close();
+    hub.closeAll();
+  });
+}

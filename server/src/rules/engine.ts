@@ -1,0 +1,260 @@
+// Access rules for documents. Deny by default: a read or write is allowed only when a rule of a
+// pattern matching the document's path allows it. Rules are plain functions over decoded data.
+import { ServiceError } from '@orvel/protocol/errors';
+import type { WireQuery } from '@orvel/protocol/query';
+import { lastSegment } from '@orvel/protocol/paths';
+import { decodeFields, Timestamp, type WireDocument, type WireTimestamp } from '@orvel/protocol/values';
+import type { AuthContext } from '../context.js';
+import type { PlannedCommit, Store } from '../store/store.js';
+
+export interface RuleDoc {
+  id: string;
+  path: string;
+  data: Record<string, unknown>;
+}
+
+export type RuleMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface RuleWrite {
+  path: string;
+  method: 'create' | 'update' | 'delete';
+  before: RuleDoc | null;
+  after: RuleDoc | null;
+}
+
+export interface RuleContext {
+  /** The signed-in caller (uid and token claims), or null. */
+  auth: AuthContext | null;
+  method: RuleMethod;
+  /** The document's path and the values of the pattern's wildcards. */
+  path: string;
+  params: Record<string, string>;
+  /** The document as stored before the request (null when missing). */
+  resource: RuleDoc | null;
+  /** The document as the write would leave it (null for a delete); for reads, the same as resource. */
+  after: RuleDoc | null;
+  /** The server's time of the request (a commit's time for writes). */
+  time: Timestamp;
+  /** For list: the query asked. */
+  query?: WireQuery;
+  /** Reads of other documents at the same snapshot (before the commit). */
+  exists(path: string): boolean;
+  get(path: string): RuleDoc | null;
+  /** Reads of documents as the whole commit would leave them. */
+  existsAfter(path: string): boolean;
+  getAfter(path: string): RuleDoc | null;
+  /** Every write of the same commit, this one included. */
+  writes: RuleWrite[];
+  /** Top-level fields whose values differ between resource and after. */
+  changedKeys(): string[];
+}
+
+/** true: allowed; false: denied; a list of top-level field names: allowed, showing only those. */
+export type ReadDecision = boolean | readonly string[];
+
+export interface CollectionRules {
+  get?: (ctx: RuleContext) => ReadDecision;
+  list?: (ctx: RuleContext) => ReadDecision;
+  create?: (ctx: RuleContext) => boolean;
+  update?: (ctx: RuleContext) => boolean;
+  delete?: (ctx: RuleContext) => boolean;
+}
+
+export interface RuleDefinition {
+  pattern: string;
+  segments: string[];
+  rules: CollectionRules;
+}
+
+/**
+ * Rules for the documents matching `pattern`: literal segments, `{name}` for one segment, and a
+ * last `{name=**}` for any number of further segments.
+ */
+export function defineRules(pattern: string, rules: CollectionRules): RuleDefinition {
+  const segments = pattern.split('/');
+  if (segments.some((s) => s === '')) throw new Error(`bad rule pattern ${pattern}`);
+  segments.forEach((s, i) => {
+    if (s.endsWith('=**}') && i !== segments.length - 1)
+      throw new Error(`"=**" must come last in ${pattern}`);
+  });
+  return { pattern, segments, rules };
+}
+
+function matchPattern(def: RuleDefinition, segments: string[]): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  const p = def.segments;
+  for (let i = 0; i < p.length; i++) {
+    const s = p[i];
+    if (s.startsWith('{') && s.endsWith('=**}')) {
+      if (i > segments.length) return null;
+      params[s.slice(1, -4)] = segments.slice(i).join('/');
+      return params;
+    }
+    if (i >= segments.length) return null;
+    if (s.startsWith('{') && s.endsWith('}')) params[s.slice(1, -1)] = segments[i];
+    else if (s !== segments[i]) return null;
+  }
+  return p.length === segments.length ? params : null;
+}
+
+function toRuleDoc(doc: WireDocument | null): RuleDoc | null {
+  return doc ? { id: lastSegment(doc.path), path: doc.path, data: decodeFields(doc.fields) } : null;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const eq = (a as { isEqual?: (o: unknown) => boolean }).isEqual;
+  if (typeof eq === 'function') return eq.call(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+function denied(message: string): ServiceError {
+  return new ServiceError('permission-denied', message);
+}
+
+/** Keeps only the listed top-level fields of a document. */
+export function project(doc: WireDocument, decision: ReadDecision): WireDocument {
+  if (decision === true) return doc;
+  const fields: WireDocument['fields'] = {};
+  for (const k of decision as readonly string[]) if (k in doc.fields) fields[k] = doc.fields[k];
+  return { ...doc, fields };
+}
+
+export class RulesEngine {
+  private readonly definitions: RuleDefinition[] = [];
+
+  constructor(private readonly store: Store) {}
+
+  add(...definitions: RuleDefinition[]): void {
+    this.definitions.push(...definitions);
+  }
+
+  /** Removes definitions added before (tests swap rules). */
+  remove(...definitions: RuleDefinition[]): void {
+    for (const d of definitions) {
+      const i = this.definitions.indexOf(d);
+      if (i >= 0) this.definitions.splice(i, 1);
+    }
+  }
+
+  private matching(path: string): Array<{ def: RuleDefinition; params: Record<string, string> }> {
+    const segments = path.split('/');
+    const out: Array<{ def: RuleDefinition; params: Record<string, string> }> = [];
+    for (const def of this.definitions) {
+      const params = matchPattern(def, segments);
+      if (params) out.push({ def, params });
+    }
+    return out;
+  }
+
+  private context(
+    auth: AuthContext | null,
+    method: RuleMethod,
+    path: string,
+    params: Record<string, string>,
+    resource: RuleDoc | null,
+    after: RuleDoc | null,
+    time: WireTimestamp,
+    extra: { query?: WireQuery; plan?: PlannedCommit; writes?: RuleWrite[] },
+  ): RuleContext {
+    const store = this.store;
+    const plan = extra.plan;
+    const readBefore = (p: string): RuleDoc | null => {
+      if (plan?.before.has(p)) return toRuleDoc(plan.before.get(p) ?? null);
+      try {
+        return toRuleDoc(store.get(p));
+      } catch {
+        return null;
+      }
+    };
+    return {
+      auth,
+      method,
+      path,
+      params,
+      resource,
+      after,
+      time: new Timestamp(time.seconds, time.nanos),
+      query: extra.query,
+      exists: (p) => readBefore(p) !== null,
+      get: readBefore,
+      existsAfter: (p) => (plan?.after.has(p) ? plan.after.get(p) !== null : readBefore(p) !== null),
+      getAfter: (p) => (plan?.after.has(p) ? toRuleDoc(plan.after.get(p) ?? null) : readBefore(p)),
+      writes: extra.writes ?? [],
+      changedKeys() {
+        const a = resource?.data ?? {};
+        const b = after?.data ?? {};
+        const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+        return [...keys].filter((k) => !(k in a) || !(k in b) || !sameValue(a[k], b[k]));
+      },
+    };
+  }
+
+  /**
+   * What the caller may see of a document (or of a missing one, doc = null) for a get or for a
+   * list's result. false when denied.
+   */
+  read(
+    auth: AuthContext | null,
+    method: 'get' | 'list',
+    path: string,
+    doc: WireDocument | null,
+    query?: WireQuery,
+  ): ReadDecision {
+    const resource = toRuleDoc(doc);
+    const time = this.store.now();
+    let fields: Set<string> | null = null;
+    for (const { def, params } of this.matching(path)) {
+      const rule = def.rules[method];
+      if (!rule) continue;
+      let decision: ReadDecision;
+      try {
+        decision = rule(this.context(auth, method, path, params, resource, resource, time, { query }));
+      } catch {
+        decision = false; // a failing rule denies, as in any rules language
+      }
+      if (decision === true) return true;
+      if (Array.isArray(decision)) {
+        fields ??= new Set();
+        for (const f of decision) fields.add(f);
+      }
+    }
+    return fields ? [...fields] : false;
+  }
+
+  /** Throws "permission-denied" unless every write of the planned commit is allowed. */
+  checkCommit(auth: AuthContext | null, plan: PlannedCommit): void {
+    const writes: RuleWrite[] = [];
+    for (const [path, afterDoc] of plan.after) {
+      const beforeDoc = plan.before.get(path) ?? null;
+      const method: RuleWrite['method'] =
+        afterDoc === null ? 'delete' : beforeDoc === null ? 'create' : 'update';
+      writes.push({ path, method, before: toRuleDoc(beforeDoc), after: toRuleDoc(afterDoc) });
+    }
+    for (const w of writes) {
+      let allowed = false;
+      for (const { def, params } of this.matching(w.path)) {
+        const rule = def.rules[w.method];
+        if (!rule) continue;
+        try {
+          allowed = rule(
+            this.context(auth, w.method, w.path, params, w.before, w.after, plan.commitTime, {
+              plan,
+              writes,
+            }),
+          );
+        } catch {
+          allowed = false;
+        }
+        if (allowed) break;
+      }
+      if (!allowed) throw denied(`${w.method} of ${w.path} is not allowed`);
+    }
+  }
+}

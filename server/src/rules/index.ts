@@ -1,0 +1,4 @@
+// The rules the production server runs with, one file per collection family.
+import type { RuleDefinition } from './engine.js';
+
+export const productionRules: RuleDefinition[] = [];

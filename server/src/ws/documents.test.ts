@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommitResult, GetResult, QueryResult, WireWrite } from '@orvel/protocol/messages';
+import { autoId } from '@orvel/protocol/paths';
+import type { WireQuery } from '@orvel/protocol/query';
+import { decodeFields, FieldValue, type WireDocument } from '@orvel/protocol/values';
+import { createWrite, deleteWrite, setWrite, updateWrite } from '@orvel/protocol/writes';
+import { startTestServer, type TestServer } from '../testing.js';
+import { defineRules } from '../rules/engine.js';
+import { testCollectionRules } from '../rules/test_collections.js';
+import { RawClient } from './raw_client.js';
+
+let server: TestServer;
+let alice: RawClient;
+let bob: RawClient;
+let anon: RawClient;
+
+const token = (uid: string) => server.ctx.tokens.sign({ uid });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.ctx.modules.rules!.add(
+    ...testCollectionRules,
+    // Writes to test_pairs/{id} must come with a matching test_pairs_log/{id} in the same commit.
+    defineRules('test_pairs/{id}', {
+      get: () => true,
+      create: (c) => c.existsAfter(`test_pairs_log/${c.params.id}`),
+    }),
+    defineRules('test_pairs_log/{id}', { create: (c) => c.auth !== null }),
+  );
+  [alice, bob, anon] = await Promise.all([
+    RawClient.open(server.url),
+    RawClient.open(server.url),
+    RawClient.open(server.url),
+  ]);
+  await alice.request({ type: 'auth', token: token('alice') });
+  await bob.request({ type: 'auth', token: token('bob') });
+});
+
+afterAll(async () => {
+  await Promise.all([alice?.close(), bob?.close(), anon?.close()]);
+  await server?.stop();
+});
+
+let commits = 0;
+function commit(
+  client: RawClient,
+  writes: WireWrite[],
+  extra: Record<string, unknown> = {},
+): Promise<CommitResult> {
+  return client.request<CommitResult>({
+    type: 'commit',
+    commitId: `c${++commits}-${autoId()}`,
+    writes,
+    ...extra,
+  });
+}
+
+async function data(client: RawClient, path: string): Promise<Record<string, unknown> | null> {
+  const r = await client.request<GetResult>({ type: 'get', paths: [path] });
+  const d = r.docs[0];
+  return 'missing' in d ? null : decodeFields(d.fields);
+}
+
+describe('reads and writes over the socket', () => {
+  it('sets, gets, updates, creates and deletes with the expected errors', async () => {
+    const p = 'test_open/a';
+    await commit(alice, [setWrite(p, { n: 1, s: 'x', nested: { a: 1 } })]);
+    expect(await data(alice, p)).toEqual({ n: 1, s: 'x', nested: { a: 1 } });
+    await commit(alice, [updateWrite(p, { 'nested.b': 2, n: FieldValue.increment(2) })]);
+    expect(await data(alice, p)).toEqual({ n: 3, s: 'x', nested: { a: 1, b: 2 } });
+    expect(
+      await alice.errorOf({ type: 'commit', commitId: autoId(), writes: [createWrite(p, { n: 0 })] }),
+    ).toBe('already-exists');
+    expect(
+      await alice.errorOf({
+        type: 'commit',
+        commitId: autoId(),
+        writes: [updateWrite('test_open/none', { n: 0 })],
+      }),
+    ).toBe('not-found');
+    await commit(alice, [deleteWrite(p)]);
+    expect(await data(alice, p)).toBeNull();
+  });
+
+  it('answers a resent commit id with the first result and writes once', async () => {
+    const commitId = autoId();
+    const writes = [updateWrite('test_open/counter', { n: FieldValue.increment(1) })];
+    await commit(alice, [setWrite('test_open/counter', { n: 0 })]);
+    const first = await alice.request<CommitResult>({ type: 'commit', commitId, writes });
+    const again = await alice.request<CommitResult>({ type: 'commit', commitId, writes });
+    expect(again).toEqual(first);
+    expect(await data(alice, 'test_open/counter')).toEqual({ n: 1 });
+  });
+
+  it('refuses a whole batch when one write is denied, leaving nothing of it', async () => {
+    const code = await alice.errorOf({
+      type: 'commit',
+      commitId: autoId(),
+      writes: [setWrite('test_owned/alice/x/1', { v: 1 }), setWrite('test_owned/bob/x/1', { v: 1 })],
+    });
+    expect(code).toBe('permission-denied');
+    expect(await data(alice, 'test_owned/alice/x/1')).toBeNull();
+  });
+
+  it('lets a rule see the other writes of the same commit', async () => {
+    const lonely = [setWrite('test_pairs/p1', { v: 1 })];
+    expect(await alice.errorOf({ type: 'commit', commitId: autoId(), writes: lonely })).toBe(
+      'permission-denied',
+    );
+    await commit(alice, [...lonely, setWrite('test_pairs_log/p1', { at: FieldValue.serverTimestamp() })]);
+    expect(await data(alice, 'test_pairs/p1')).toEqual({ v: 1 });
+  });
+
+  it('denies by default and projects what a read rule allows', async () => {
+    await commit(alice, [setWrite('test_owned/alice', { name: 'Alice', phone: '+97699112233' })]);
+    expect(await data(alice, 'test_owned/alice')).toEqual({ name: 'Alice', phone: '+97699112233' });
+    expect(await data(bob, 'test_owned/alice')).toEqual({ name: 'Alice' });
+    expect(await anon.errorOf({ type: 'get', paths: ['test_owned/alice'] })).toBe('permission-denied');
+    expect(await alice.errorOf({ type: 'get', paths: ['no_rules/x'] })).toBe('permission-denied');
+    expect(
+      await alice.errorOf({ type: 'commit', commitId: autoId(), writes: [setWrite('no_rules/x', {})] }),
+    ).toBe('permission-denied');
+    const list = await bob.request<QueryResult>({ type: 'runQuery', query: { collection: 'test_owned' } });
+    expect(list.docs.map((d) => d.fields)).toEqual([{ name: { stringValue: 'Alice' } }]);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', '{nope'],
+    ['no id', JSON.stringify({ type: 'get', paths: ['test_open/a'] })],
+    ['unknown type', JSON.stringify({ type: 'explode', id: 1 })],
+    ['bad path', JSON.stringify({ type: 'get', id: 2, paths: ['test_open/a/b'] })],
+    ['dot id', JSON.stringify({ type: 'get', id: 3, paths: ['test_open/..'] })],
+    [
+      'unknown value type',
+      JSON.stringify({
+        type: 'commit',
+        id: 4,
+        commitId: 'bad1',
+        writes: [{ op: 'set', path: 'test_open/bad', fields: { x: { weirdValue: 1 } } }],
+      }),
+    ],
+    [
+      'unknown op',
+      JSON.stringify({
+        type: 'commit',
+        id: 5,
+        commitId: 'bad2',
+        writes: [{ op: 'upsert', path: 'test_open/bad' }],
+      }),
+    ],
+    [
+      'bad query operator',
+      JSON.stringify({
+        type: 'runQuery',
+        id: 6,
+        query: {
+          collection: 'test_open',
+          where: [{ field: ['a'], op: 'like', value: { stringValue: 'x' } }],
+        },
+      }),
+    ],
+    ['oversized', JSON.stringify({ type: 'ping', id: 7, pad: 'x'.repeat(3.5 * 1024 * 1024) })],
+  ])('%s gets an error with a code, writes nothing, and the connection goes on', async (_name, text) => {
+    const from = alice.received.length;
+    alice.sendText(text);
+    const error = await alice.waitFor((m) => m.type === 'error', from);
+    expect(error).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    expect(await data(alice, 'test_open/bad')).toBeNull();
+    expect(await alice.request({ type: 'ping' })).toEqual({});
+  });
+
+  it('refuses a document over 1 MiB', async () => {
+    const big = setWrite('test_open/big', { s: 'x'.repeat(1024 * 1024) });
+    expect(await alice.errorOf({ type: 'commit', commitId: autoId(), writes: [big] })).toBe(
+      'invalid-argument',
+    );
+  });
+});
+
+describe('listeners', () => {
+  it('sends the whole result first, then changes in commit order with indexes', async () => {
+    const query: WireQuery = {
+      collection: 'test_open/l/items',
+      orderBy: [{ field: ['n'], direction: 'asc' }],
+      limit: 3,
+    };
+    for (const n of [10, 20, 30, 40]) await commit(alice, [setWrite(`test_open/l/items/i${n}`, { n })]);
+    await bob.request({ type: 'listen', targetId: 1, target: { query } });
+    const first = await bob.snapshot(1, 1);
+    expect(first.initial).toBe(true);
+    expect(first.docs!.map((d) => d.path)).toEqual([
+      'test_open/l/items/i10',
+      'test_open/l/items/i20',
+      'test_open/l/items/i30',
+    ]);
+
+    await commit(alice, [setWrite('test_open/l/items/i5', { n: 5 })]); // enters first, pushes i30 out
+    await commit(alice, [deleteWrite('test_open/l/items/i10')]); // leaves, i30 comes back
+    await commit(alice, [updateWrite('test_open/l/items/i20', { n: 25 })]); // modified in place
+    const changes = [await bob.snapshot(1, 2), await bob.snapshot(1, 3), await bob.snapshot(1, 4)].map((s) =>
+      s.changes!.map((c) => [c.kind, c.doc.path.split('/').pop(), c.oldIndex, c.newIndex]),
+    );
+    expect(changes).toEqual([
+      [
+        ['removed', 'i30', 2, -1],
+        ['added', 'i5', -1, 0],
+      ],
+      [
+        ['removed', 'i10', 1, -1],
+        ['added', 'i30', -1, 2],
+      ],
+      [['modified', 'i20', 1, 1]],
+    ]);
+    // Applying the changes in order gives the server's result.
+    const list: string[] = first.docs!.map((d) => d.path);
+    for (const s of bob.snapshots(1).slice(1)) {
+      for (const c of s.changes!) {
+        if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
+        if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc.path);
+      }
+    }
+    const now = await bob.request<QueryResult>({ type: 'runQuery', query });
+    expect(list).toEqual(now.docs.map((d: WireDocument) => d.path));
+    await bob.request({ type: 'unlisten', targetId: 1 });
+  });
+
+  it('drops a listener the caller may no longer read after an auth change', async () => {
+    const client = await RawClient.open(server.url);
+    await client.request({ type: 'auth', token: token('carol') });
+    await client.request({ type: 'listen', targetId: 7, target: { doc: 'test_open/watch' } });
+    await client.request({ type: 'auth', token: null });
+    const error = await client.waitFor((m) => m.type === 'listenError');
+    expect(error).toMatchObject({ targetId: 7, code: 'permission-denied' });
+    const before = client.snapshots(7).length;
+    await commit(alice, [setWrite('test_open/watch', { v: 1 })]);
+    await alice.request({ type: 'ping' });
+    await client.request({ type: 'ping' });
+    expect(client.snapshots(7).length).toBe(before);
+    await client.close();
+  });
+});

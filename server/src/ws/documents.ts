@@ -1,0 +1,325 @@
+// The store's requests over the WebSocket: reads, queries, counts, commits, transactions and
+// listeners, each passing the rules for the connection's caller.
+import { ServiceError, invalidArgument, toWireError } from '@orvel/protocol/errors';
+import {
+  MAX_GET_PATHS,
+  type CommitResult,
+  type CountResult,
+  type DocChange,
+  type GetResult,
+  type QueryResult,
+  type ReadVersion,
+} from '@orvel/protocol/messages';
+import { assertDocumentPath } from '@orvel/protocol/paths';
+import { checkQuery, type WireQuery } from '@orvel/protocol/query';
+import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
+import type { AuthContext } from '../context.js';
+import { project, type ReadDecision, type RulesEngine } from '../rules/engine.js';
+import type { LiveQueries } from '../store/live.js';
+import type { TransactionLocks } from '../store/locks.js';
+import type { Store } from '../store/store.js';
+import type { Connection } from './connection.js';
+import type { SocketHub } from './hub.js';
+
+interface Listener {
+  targetId: number;
+  /** Re-checks the listener for the connection's current caller; false: it was dropped. */
+  recheck(): void;
+  stop(): void;
+}
+
+const LISTENERS = 'store.listeners';
+const MAX_LISTENERS_PER_CONNECTION = 1000;
+
+function denied(what: string): ServiceError {
+  return new ServiceError('permission-denied', `Missing or insufficient permissions (${what})`);
+}
+
+function listenersOf(conn: Connection): Map<number, Listener> {
+  let map = conn.data.get(LISTENERS) as Map<number, Listener> | undefined;
+  if (!map) conn.data.set(LISTENERS, (map = new Map()));
+  return map;
+}
+
+function checkTransactionId(tx: unknown): string | undefined {
+  if (tx === undefined) return undefined;
+  if (typeof tx !== 'string' || tx === '' || tx.length > 100)
+    throw invalidArgument('a transactionId must be a short string');
+  return tx;
+}
+
+export function registerDocumentHandlers(
+  hub: SocketHub,
+  store: Store,
+  rules: RulesEngine,
+  live: LiveQueries,
+  locks: TransactionLocks,
+): void {
+  /** The documents of a list the caller may see, projected; throws when any is denied. */
+  function readList(auth: AuthContext | null, query: WireQuery, docs: WireDocument[]): WireDocument[] {
+    return docs.map((d) => {
+      const decision = rules.read(auth, 'list', d.path, d, query);
+      if (decision === false) throw denied(`list ${query.collection}`);
+      return project(d, decision);
+    });
+  }
+
+  function readOne(auth: AuthContext | null, path: string, doc: WireDocument | null): WireDocument | null {
+    const decision = rules.read(auth, 'get', path, doc);
+    if (decision === false) throw denied(`get ${path}`);
+    return doc ? project(doc, decision) : null;
+  }
+
+  hub.handle('get', async (conn, m): Promise<GetResult> => {
+    const tx = checkTransactionId(m.transactionId);
+    if (!Array.isArray(m.paths) || m.paths.length === 0 || m.paths.length > MAX_GET_PATHS) {
+      throw invalidArgument(`get takes 1 to ${MAX_GET_PATHS} paths`);
+    }
+    const paths = m.paths.map((p) => assertDocumentPath(p));
+    if (tx) await locks.acquire(conn.id, tx, paths);
+    const docs = paths.map((path) => {
+      const doc = readOne(conn.auth, path, store.get(path));
+      return doc ?? { path, missing: true as const };
+    });
+    return { docs, readVersion: store.version, readTime: store.now() };
+  });
+
+  hub.handle('runQuery', async (conn, m): Promise<QueryResult> => {
+    const tx = checkTransactionId(m.transactionId);
+    checkQuery(m.query);
+    const query = m.query;
+    let docs = store.query(query);
+    if (tx) {
+      await locks.acquire(
+        conn.id,
+        tx,
+        docs.map((d) => d.path),
+      );
+      docs = store.query(query);
+    }
+    return { docs: readList(conn.auth, query, docs), readVersion: store.version, readTime: store.now() };
+  });
+
+  hub.handle('count', (conn, m): CountResult => {
+    checkQuery(m.query);
+    const query = m.query;
+    const docs = store.query(query);
+    readList(conn.auth, query, docs);
+    return { count: docs.length, readVersion: store.version, readTime: store.now() };
+  });
+
+  hub.handle('commit', (conn, m): CommitResult => {
+    const tx = checkTransactionId(m.transactionId);
+    if (typeof m.commitId !== 'string' || m.commitId === '' || m.commitId.length > 100) {
+      throw invalidArgument('a commit needs a commitId');
+    }
+    let reads: ReadVersion[] | undefined;
+    if (m.reads !== undefined) {
+      if (!Array.isArray(m.reads) || m.reads.length > 500) throw invalidArgument('reads must be an array');
+      reads = (m.reads as Array<Record<string, unknown>>).map((r) => {
+        if (
+          typeof r !== 'object' ||
+          r === null ||
+          !Number.isSafeInteger(r.version) ||
+          (r.version as number) < 0
+        ) {
+          throw invalidArgument('a read needs a path and a version');
+        }
+        return { path: assertDocumentPath(r.path), version: r.version as number };
+      });
+    }
+    try {
+      if (tx && locks.isExpired(conn.id, tx))
+        throw new ServiceError('aborted', 'the transaction took too long');
+      const auth = conn.auth;
+      return store.commit(m.writes as never, {
+        reads,
+        commitId: m.commitId,
+        commitOwner: auth?.uid ?? '',
+        uid: auth?.uid ?? null,
+        check: (plan) => rules.checkCommit(auth, plan),
+      });
+    } finally {
+      if (tx) locks.release(conn.id, tx);
+    }
+  });
+
+  hub.handle('rollback', (conn, m) => {
+    const tx = checkTransactionId(m.transactionId);
+    if (!tx) throw invalidArgument('rollback needs a transactionId');
+    locks.release(conn.id, tx);
+    return {};
+  });
+
+  hub.handle('listen', (conn, m) => {
+    if (!Number.isSafeInteger(m.targetId)) throw invalidArgument('listen needs a whole-number targetId');
+    const targetId = m.targetId as number;
+    const listeners = listenersOf(conn);
+    if (listeners.has(targetId)) throw invalidArgument(`target ${targetId} is already listening`);
+    if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      throw new ServiceError('resource-exhausted', 'too many listeners on one connection');
+    }
+    const target = m.target as Record<string, unknown> | undefined;
+    if (typeof target !== 'object' || target === null) throw invalidArgument('listen needs a target');
+    const listener =
+      'doc' in target
+        ? listenDoc(conn, targetId, assertDocumentPath(target.doc))
+        : listenQuery(conn, targetId, target.query);
+    listeners.set(targetId, listener);
+    return { targetId };
+  });
+
+  hub.handle('unlisten', (conn, m) => {
+    const listeners = listenersOf(conn);
+    const listener = listeners.get(m.targetId as number);
+    if (listener) {
+      listener.stop();
+      listeners.delete(m.targetId as number);
+    }
+    return {};
+  });
+
+  function drop(conn: Connection, targetId: number, error: unknown): void {
+    const listeners = listenersOf(conn);
+    const listener = listeners.get(targetId);
+    if (!listener) return;
+    listener.stop();
+    listeners.delete(targetId);
+    conn.sendMessage({ type: 'listenError', targetId, ...toWireError(error) });
+  }
+
+  function listenDoc(conn: Connection, targetId: number, path: string): Listener {
+    let current: WireDocument | null = null;
+    let stopped = false;
+    const send = (version: number, readTime: WireTimestamp, doc: WireDocument | null, initial: boolean) => {
+      conn.sendMessage({
+        type: 'snapshot',
+        targetId,
+        version,
+        readTime,
+        doc,
+        ...(initial ? { initial: true } : {}),
+      });
+    };
+    const sub = live.subscribeDoc(path, (update) => {
+      if (stopped) return;
+      current = update.doc;
+      let visible: WireDocument | null;
+      try {
+        visible = readOne(conn.auth, path, update.doc);
+      } catch (e) {
+        drop(conn, targetId, e);
+        return;
+      }
+      send(update.version, update.readTime, visible, false);
+    });
+    current = sub.doc;
+    let visible: WireDocument | null;
+    try {
+      visible = readOne(conn.auth, path, current);
+    } catch (e) {
+      sub.unsubscribe();
+      throw e;
+    }
+    send(store.version, store.now(), visible, true);
+    return {
+      targetId,
+      recheck() {
+        try {
+          const now = readOne(conn.auth, path, current);
+          send(store.version, store.now(), now, false);
+        } catch (e) {
+          drop(conn, targetId, e);
+        }
+      },
+      stop() {
+        stopped = true;
+        sub.unsubscribe();
+      },
+    };
+  }
+
+  function listenQuery(conn: Connection, targetId: number, raw: unknown): Listener {
+    checkQuery(raw);
+    const query = raw;
+    let stopped = false;
+    let current: WireDocument[] = [];
+    // Snapshots shared by listeners that see whole documents are serialised once per commit.
+    const sub = live.subscribeQuery(query, (update) => {
+      if (stopped) return;
+      current = update.docs;
+      const changes: DocChange[] = [];
+      try {
+        for (const c of update.changes) {
+          if (c.kind === 'removed') {
+            changes.push(c);
+            continue;
+          }
+          const decision: ReadDecision = rules.read(conn.auth, 'list', c.doc.path, c.doc, query);
+          if (decision === false) throw denied(`list ${query.collection}`);
+          changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
+        }
+      } catch (e) {
+        drop(conn, targetId, e);
+        return;
+      }
+      conn.sendText(snapshotText(update, changes, targetId));
+    });
+    current = sub.docs;
+    let docs: WireDocument[];
+    try {
+      docs = readList(conn.auth, query, current);
+    } catch (e) {
+      sub.unsubscribe();
+      throw e;
+    }
+    conn.sendMessage({
+      type: 'snapshot',
+      targetId,
+      version: store.version,
+      readTime: store.now(),
+      initial: true,
+      docs,
+    });
+    return {
+      targetId,
+      recheck() {
+        try {
+          readList(conn.auth, query, current);
+        } catch (e) {
+          drop(conn, targetId, e);
+        }
+      },
+      stop() {
+        stopped = true;
+        sub.unsubscribe();
+      },
+    };
+  }
+
+  hub.onAuthChange((conn) => {
+    for (const listener of [...listenersOf(conn).values()]) listener.recheck();
+  });
+
+  hub.onClose((conn) => {
+    for (const listener of listenersOf(conn).values()) listener.stop();
+    conn.data.delete(LISTENERS);
+    locks.releaseOwner(conn.id);
+  });
+}
+
+/** The snapshot message's text; the change list is serialised once and shared when unchanged. */
+const serialised = new WeakMap<DocChange[], string>();
+function snapshotText(
+  update: { version: number; readTime: WireTimestamp; changes: DocChange[] },
+  changes: DocChange[],
+  targetId: number,
+): string {
+  const same = changes.length === update.changes.length && changes.every((c, i) => c === update.changes[i]);
+  let body: string | undefined = same ? serialised.get(update.changes) : undefined;
+  if (body === undefined) {
+    body = JSON.stringify(changes);
+    if (same) serialised.set(update.changes, body);
+  }
+  return `{"type":"snapshot","targetId":${targetId},"version":${update.version},"readTime":${JSON.stringify(update.readTime)},"changes":${body}}`;
+}
