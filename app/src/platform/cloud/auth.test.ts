@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@orvel/server';
 import { deleteApp, initializeApp, type FirebaseApp } from './app.js';
+import { testCollectionRules } from '@orvel/server/rules/test_collections';
+import { doc, getDocFromServer, getFirestore } from './firestore.js';
 import { EmailAuthProvider, FirebaseAuthException, inMemoryPersistence, initializeAuth, PhoneAuthProvider, type Auth, type AuthPersistence, type User } from './auth.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
 beforeAll(async () => {
   server = await startTestServer();
+  server.ctx.modules.rules!.add(...testCollectionRules);
 });
 afterAll(async () => {
   for (const app of apps) await deleteApp(app);
@@ -168,5 +171,20 @@ describe('e-mail accounts and linking', () => {
     await user.updatePhotoURL('https://example.mn/p.jpg');
     await user.reload();
     expect(user).toMatchObject({ displayName: 'Болд', photoURL: 'https://example.mn/p.jpg' });
+  });
+});
+
+describe('an unverified e-mail account', () => {
+  it('reaches no data until its address is verified, then the same socket may read', async () => {
+    const auth = newAuth();
+    const db = getFirestore(auth.app);
+    const { user } = await auth.createUserWithEmailAndPassword('unverified@example.mn', 'secret1');
+    server.ctx.modules.store!.set('test_open/shared', { a: 1 });
+    const refused = await getDocFromServer(doc(db, 'test_open/shared')).catch((e) => e);
+    expect(refused.code).toBe('permission-denied');
+    await user.sendEmailVerification();
+    await fetch((await outbox('unverified@example.mn')).link!);
+    await user.reload();
+    expect((await getDocFromServer(doc(db, 'test_open/shared'))).data()).toEqual({ a: 1 });
   });
 });
