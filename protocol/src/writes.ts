@@ -271,7 +271,8 @@ export function applyTransform(fields: WireFields, t: WireTransform, commitTime:
 
 /**
  * The document's fields after a write; null when the write deletes it. `before` is null for a
- * missing document and is not changed. Throws "not-found" (update of a missing document) and
+ * missing document and is not changed; the result may share objects with `before` and the
+ * write, so none of them may be changed afterwards. Throws "not-found" (update of a missing document) and
  * "already-exists" (create of an existing one).
  */
 export function applyWrite(
@@ -289,7 +290,8 @@ export function applyWrite(
   const data = write.fields ?? {};
   let after: WireFields;
   if (write.mask === undefined || write.op === 'create') {
-    after = clone(data);
+    // Without transforms the result is the write's own fields: treat both as immutable.
+    after = write.transforms?.length ? clone(data) : data;
   } else {
     after = before ? clone(before) : {};
     for (const path of write.mask) {

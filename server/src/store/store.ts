@@ -100,6 +100,21 @@ function rowToDoc(row: Row): WireDocument {
   };
 }
 
+/** A stored document whose fields are parsed only when looked at (a plain set never needs them). */
+function lazyRowToDoc(row: Row): WireDocument {
+  let fields: WireFields | undefined;
+  return {
+    path: row.path,
+    get fields() {
+      fields ??= JSON.parse(row.data) as WireFields;
+      return fields;
+    },
+    version: row.version,
+    createTime: microsToTimestamp(row.create_time),
+    updateTime: microsToTimestamp(row.update_time),
+  };
+}
+
 const COMMIT_ID_RETENTION_US = 24 * 3600 * 1e6;
 
 export class Store {
@@ -249,7 +264,10 @@ export class Store {
       const after = new Map<string, WireDocument | null>();
       const ops = new Map<string, WireWrite['op']>();
       for (const write of writes) {
-        if (!before.has(write.path)) before.set(write.path, this.get(write.path));
+        if (!before.has(write.path)) {
+          const row = this.stmt.get.get(write.path) as Row | undefined;
+          before.set(write.path, row ? lazyRowToDoc(row) : null);
+        }
         const current = after.has(write.path) ? after.get(write.path)! : before.get(write.path)!;
         const pre = write.precondition;
         if (pre?.exists === true && !current)
