@@ -1,0 +1,126 @@
+// Access to users/{uid}. Only the owner writes it, only the fields the app writes, with their types;
+// every signed-in user reads names, photo and home locality, a phone or e-mail only where its owner
+// opted in to be found by it. The messaging token and the other settings never leave the owner.
+import { DOCUMENT_ID, type WireFilter, type WireQuery } from '@orvel/protocol/query';
+import { Timestamp } from '@orvel/protocol/values';
+import { defineRules, type ReadDecision, type RuleContext } from './engine.js';
+
+const capital = 'Улаанбаатар';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNonBlank = (v: unknown): boolean => isText(v) && v.trim() !== '';
+const isBool = (v: unknown): boolean => typeof v === 'boolean';
+
+type Check = (value: unknown, c: RuleContext) => boolean;
+
+/** An audit time is always the server's time of the write. */
+const serverTime: Check = (v, c) => v instanceof Timestamp && v.isEqual(c.time);
+/** The signed-in account's own phone number or address, "" where it has none. */
+const accountPhone: Check = (v, c) => v === (c.auth?.token.phone_number ?? '');
+const accountEmail: Check = (v, c) => v === (c.auth?.token.email ?? '');
+
+interface FieldRule {
+  check: Check;
+  /** Written only while the document lacks it, never changed afterwards. */
+  once?: boolean;
+}
+
+/** Every field the app writes. Anything else is refused. */
+const fieldRules: Record<string, FieldRule> = {
+  uid: { check: (v, c) => v === c.params.uid, once: true },
+  phone: { check: accountPhone },
+  email: { check: accountEmail },
+  name: { check: isNonBlank },
+  displayName: { check: isNonBlank },
+  nickname: { check: isNonBlank },
+  currentProvince: { check: isNonBlank },
+  currentSum: { check: isText },
+  photoUrl: { check: isText },
+  searchByName: { check: isBool, once: true },
+  searchByPhone: { check: isBool, once: true },
+  searchByEmail: { check: isBool, once: true },
+  fcmToken: { check: isNonBlank },
+  createdAt: { check: serverTime, once: true },
+  updatedAt: { check: serverTime },
+  lastSeen: { check: serverTime },
+  fcmUpdatedAt: { check: serverTime },
+};
+
+/** The home is a province with a sum, or the capital with none. */
+function validHome(data: Record<string, unknown>): boolean {
+  const province = data.currentProvince;
+  const sum = data.currentSum;
+  if (!isNonBlank(province) || !isText(sum)) return false;
+  return (province as string).trim() === capital ? sum === '' : sum.trim() !== '';
+}
+
+function ownerWrite(c: RuleContext): boolean {
+  if (!c.auth || c.auth.uid !== c.params.uid || !c.after) return false;
+  const before = c.resource?.data ?? {};
+  const after = c.after.data;
+  const changed = c.changedKeys();
+  for (const key of changed) {
+    // Nothing removes a field.
+    if (!(key in after)) return false;
+    const rule = fieldRules[key];
+    if (!rule || (rule.once && key in before) || !rule.check(after[key], c)) return false;
+  }
+  if ((changed.includes('currentProvince') || changed.includes('currentSum')) && !validHome(after))
+    return false;
+  return true;
+}
+
+/** What another signed-in user may see. */
+const publicFields = [
+  'uid',
+  'name',
+  'displayName',
+  'nickname',
+  'fullName',
+  'photoUrl',
+  'photoURL',
+  'profilePhotoUrl',
+  'currentProvince',
+  'currentSum',
+  // People search honours the opt-ins and shows whether someone edited the profile lately.
+  'searchByName',
+  'searchByPhone',
+  'searchByEmail',
+  'lastSeen',
+];
+
+/** Top-level fields a query filters or orders on. */
+function queryFields(query: WireQuery): string[] {
+  const out: string[] = [];
+  const walk = (f: WireFilter): void => {
+    if ('and' in f) f.and.forEach(walk);
+    else if ('or' in f) f.or.forEach(walk);
+    else out.push(f.field[0]);
+  };
+  query.where?.forEach(walk);
+  for (const o of query.orderBy ?? []) out.push(o.field[0]);
+  return out;
+}
+
+function read(c: RuleContext): ReadDecision {
+  if (!c.auth) return false;
+  if (c.auth.uid === c.params.uid) return true;
+  // A filter or order on a hidden field would tell its value through which documents come back.
+  if (c.query && queryFields(c.query).some((f) => f !== DOCUMENT_ID && !publicFields.includes(f)))
+    return false;
+  const data = c.resource?.data ?? {};
+  const shown = [...publicFields];
+  if (data.searchByPhone === true) shown.push('phone');
+  if (data.searchByEmail === true) shown.push('email');
+  return shown;
+}
+
+export const usersRules = [
+  defineRules('users/{uid}', {
+    get: read,
+    list: read,
+    create: ownerWrite,
+    update: ownerWrite,
+    delete: () => false,
+  }),
+];
