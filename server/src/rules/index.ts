@@ -1,4 +1,5 @@
 // The rules the production server runs with, one file per collection family.
 import type { RuleDefinition } from './engine.js';
+import { usersRules } from './users.js';
 
-export const productionRules: RuleDefinition[] = [];
+export const productionRules: RuleDefinition[] = [...usersRules];
