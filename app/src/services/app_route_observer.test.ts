@@ -1,99 +1,105 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppRouteObserver, type ObservedNavigator, type ObservedRoute } from './app_route_observer';
+import { NavigatorState, PageRoute, Route, type BuildContext } from '../platform/navigator';
+import { AppNavigation } from './app_navigation';
+import { RegisteredLocality } from './registered_locality';
 import { StartupReadiness } from './startup_readiness';
 
-class Route implements ObservedRoute {
-  navigator: ObservedNavigator | null = null;
-  constructor(readonly name: string | null) {}
-  get isFirst(): boolean {
-    return (this.navigator as Stack | null)?.stack[0] === this;
-  }
-}
+let nav: NavigatorState;
+const observer = AppNavigation.observer;
+const names = () => nav.routes.map((r) => r.name ?? '(unnamed)');
+const tracked = () => observer.routes.map((r) => r.name ?? '(unnamed)');
+const top = (): BuildContext => ({ mounted: true, route: nav.current, navigator: nav });
+const page = (name: string | null = null) => new PageRoute(() => null, { name });
 
-/** A bare stack that reports to the observer the way the root navigator does. */
-class Stack implements ObservedNavigator {
-  stack: Route[] = [];
-  constructor(readonly observer: AppRouteObserver) {
-    observer.navigator = this;
-  }
-  push(route: Route) {
-    route.navigator = this;
-    this.stack.push(route);
-    this.observer.didPush(route);
-  }
-  pop() {
-    const route = this.stack.pop()!;
-    route.navigator = null;
-    this.observer.didPop(route);
-  }
-  replace(oldRoute: Route, newRoute: Route) {
-    this.stack[this.stack.indexOf(oldRoute)] = newRoute;
-    newRoute.navigator = this;
-    oldRoute.navigator = null;
-    this.observer.didReplace(newRoute, oldRoute);
-  }
-  removeRoute(route: ObservedRoute) {
-    this.stack.splice(this.stack.indexOf(route as Route), 1);
-    (route as Route).navigator = null;
-    this.observer.didRemove(route);
-  }
-}
+beforeEach(() => {
+  StartupReadiness.resetForTest();
+  nav = new NavigatorState({ initialRoutes: [page('/')], observers: [observer] });
+});
 
-const names = (routes: readonly ObservedRoute[]) => routes.map((r) => r.name ?? '(unnamed)');
-
-describe('AppRouteObserver', () => {
-  let observer: AppRouteObserver;
-  let nav: Stack;
-  beforeEach(() => {
-    observer = new AppRouteObserver();
-    nav = new Stack(observer);
-  });
-
-  it('tracks pushes, pops, replaces and removals, pulsing each time', () => {
+describe('AppRouteObserver on the root navigator', () => {
+  it('tracks pushes, pops, replaces and removals in push order, pulsing at each', () => {
     const before = StartupReadiness.changes.value;
-    const splash = new Route(null);
-    nav.push(splash);
-    nav.push(new Route('/v4/profile'));
-    nav.push(new Route('/v4/chats'));
+    void nav.push(page('/v4/profile'));
+    void nav.push(page('/v4/chats'));
     nav.pop();
-    const gate = new Route(null);
-    nav.replace(splash, gate);
-    expect(names(observer.routes)).toEqual(['(unnamed)', '/v4/profile']);
-    expect(observer.routes[0]).toBe(gate);
-    nav.removeRoute(observer.routes[1]);
-    expect(names(observer.routes)).toEqual(['(unnamed)']);
+    const dialog = new Route({ builder: () => null, kind: 'dialog' });
+    void nav.push(dialog);
+    void nav.pushReplacement(page('/v4/search'));
+    expect(tracked()).toEqual(['/v4/profile', '/v4/search']);
+    nav.removeRoute(observer.routes[0]);
+    expect(tracked()).toEqual(['/v4/search']);
     expect(StartupReadiness.changes.value - before).toBe(6);
   });
 
-  it('finds the newest route of a name and never an unnamed one', () => {
-    nav.push(new Route(null));
-    const first = new Route('/v5/post/a');
-    const second = new Route('/v5/post/a');
-    nav.push(first);
-    nav.push(new Route(null));
-    nav.push(second);
+  it('finds the newest route of a name, never an unnamed one, and forgets routes of an old navigator', () => {
+    const first = page('/v5/post/a');
+    const second = page('/v5/post/a');
+    void nav.push(first);
+    void nav.push(page());
+    void nav.push(second);
     expect(observer.find('/v5/post/a')).toBe(second);
-    expect(observer.find('/v4/search')).toBeNull();
+    nav = new NavigatorState({ initialRoutes: [page('/')], observers: [observer] });
+    expect(observer.find('/v5/post/a')).toBeNull();
+    void nav.push(page('/v4/chats'));
+    expect(tracked()).toEqual(['/v4/chats']);
+  });
+});
+
+describe('AppNavigation.openPage', () => {
+  it('returns to an open page of the same name without building it again', async () => {
+    const profile = () => null;
+    let closed = false;
+    void AppNavigation.openPage(top(), profile, '/v4/profile').then(() => (closed = true));
+    const opened = nav.current;
+    void AppNavigation.openPage(top(), () => null, '/v4/search');
+    void nav.push(page());
+    await AppNavigation.openPage(top(), profile, '/v4/profile');
+    expect(names()).toEqual(['/', '/v4/profile']);
+    expect(nav.current).toBe(opened); // the same page, with its state
+    expect(closed).toBe(false);
+    nav.pop();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closed).toBe(true);
   });
 
-  it('drops at the next push a tracked route that left the navigator unreported', () => {
-    nav.push(new Route(null));
-    const lost = new Route('/v4/search');
-    nav.push(lost);
-    lost.navigator = null; // removed and disposed elsewhere
-    nav.push(new Route('/v4/chats'));
-    expect(names(observer.routes)).toEqual(['(unnamed)', '/v4/chats']);
+  it('with primary keeps only the first route beneath the page, open or new', async () => {
+    void AppNavigation.openPage(top(), () => null, '/v4/search');
+    void AppNavigation.openPage(top(), () => null, '/v4/profile');
+    void AppNavigation.openPage(top(), () => null, '/v4/chats');
+    await AppNavigation.openPage(top(), () => null, '/v4/profile', { primary: true });
+    expect(names()).toEqual(['/', '/v4/profile']);
+    expect(tracked()).toEqual(['/v4/profile']);
+
+    void nav.push(page());
+    void AppNavigation.openPage(top(), () => null, '/v4/search');
+    void AppNavigation.chats(top());
+    expect(names()).toEqual(['/', '/v4/chats']);
   });
 
-  it('keepRootAnd leaves the first route and the target', () => {
-    const root = new Route(null);
-    nav.push(root);
-    const profile = new Route('/v4/profile');
-    nav.push(profile);
-    nav.push(new Route('/v4/search'));
-    nav.push(new Route(null));
-    observer.keepRootAnd(profile, nav);
-    expect(nav.stack).toEqual([root, profile]);
-    expect(observer.routes).toEqual([root, profile]);
+  it('does nothing while navigation is blocked, for a gone caller or a covered one', async () => {
+    const cases: Array<[string, () => BuildContext, () => void, () => void]> = [
+      ['an incoming call', top, () => ((StartupReadiness.incomingCallPresenting = true), StartupReadiness.pulse()), () => (StartupReadiness.incomingCallPresenting = false)],
+      ['a call screen', top, () => StartupReadiness.acquireMedia(nav), () => StartupReadiness.releaseMedia(nav)],
+      ['an unmounted caller', () => ({ ...top(), mounted: false }), () => {}, () => {}],
+      ['a caller covered by a dialog', () => ({ ...top(), route: nav.routes[0] }), () => void nav.push(new Route({ builder: () => null, kind: 'dialog' })), () => nav.pop()],
+    ];
+    for (const [label, context, block, unblock] of cases) {
+      block();
+      const stack = names();
+      const caller = context();
+      await AppNavigation.openPage(caller, () => null, '/v4/search');
+      await AppNavigation.profile(caller);
+      AppNavigation.home(caller);
+      expect({ label, stack: names() }).toEqual({ label, stack });
+      unblock();
+    }
+  });
+
+  it('opens a locality by its raw names, and the capital under one name whatever its sum', () => {
+    void AppNavigation.locality(top(), new RegisteredLocality('Архангай', 'Цэцэрлэг'));
+    void AppNavigation.locality(top(), new RegisteredLocality('Улаанбаатар', 'Сүхбаатар'));
+    expect(names()).toEqual(['/', '/v4/locality/Архангай/Цэцэрлэг', '/v4/ub']);
+    AppNavigation.home(top());
+    expect(names()).toEqual(['/']);
   });
 });

@@ -1,29 +1,15 @@
+import { NavigatorObserver, type NavigatorState, type Route } from '../platform/navigator';
 import { StartupReadiness } from './startup_readiness';
-
-/** What the observer needs of a route of the root navigator. */
-export interface ObservedRoute {
-  /** The route's settings name; null for unnamed pages and popups. */
-  readonly name: string | null;
-  /** The navigator the route belongs to; null once it was removed and disposed. */
-  readonly navigator: ObservedNavigator | null;
-  /** Whether it is the first present route of its navigator. */
-  readonly isFirst: boolean;
-}
-
-export interface ObservedNavigator {
-  removeRoute(route: ObservedRoute): void;
-}
 
 /**
  * Tracks the root navigator's routes in push order so that a page of a given name can be found,
  * and reports every change of the stack to the readiness counter.
  */
-export class AppRouteObserver {
-  /** The navigator this observer is installed on. */
-  navigator: ObservedNavigator | null = null;
-  readonly routes: ObservedRoute[] = [];
+export class AppRouteObserver extends NavigatorObserver {
+  readonly routes: Route<unknown>[] = [];
 
-  didPush(route: ObservedRoute): void {
+  override didPush(route: Route<unknown>): void {
+    // A route removed and disposed without being reported belongs to no navigator any more.
     for (let i = this.routes.length - 1; i >= 0; i--) {
       if (this.routes[i].navigator !== this.navigator) this.routes.splice(i, 1);
     }
@@ -31,41 +17,41 @@ export class AppRouteObserver {
     StartupReadiness.pulse();
   }
 
-  didPop(route: ObservedRoute): void {
+  override didPop(route: Route<unknown>): void {
     this._forget(route);
     StartupReadiness.pulse();
   }
 
-  didReplace(newRoute: ObservedRoute | null, oldRoute: ObservedRoute | null): void {
+  override didReplace(change: { newRoute: Route<unknown>; oldRoute: Route<unknown> }): void {
     StartupReadiness.pulse();
-    if (newRoute === null) return;
-    const at = oldRoute === null ? -1 : this.routes.indexOf(oldRoute);
-    if (at >= 0) this.routes[at] = newRoute;
-    else this.routes.push(newRoute);
+    const at = this.routes.indexOf(change.oldRoute);
+    if (at >= 0) this.routes[at] = change.newRoute;
+    else this.routes.push(change.newRoute);
   }
 
-  didRemove(route: ObservedRoute): void {
+  override didRemove(route: Route<unknown>): void {
     this._forget(route);
     StartupReadiness.pulse();
   }
 
-  /** The most recently pushed tracked route of that name. */
-  find(name: string): ObservedRoute | null {
+  /** The most recently pushed tracked route of that name that is still on the observed navigator. */
+  find(name: string): Route<unknown> | null {
     for (let i = this.routes.length - 1; i >= 0; i--) {
-      if (this.routes[i].name === name) return this.routes[i];
+      const route = this.routes[i];
+      if (route.name === name && route.navigator === this.navigator) return route;
     }
     return null;
   }
 
-  /** Removes every tracked route but `target` and the first route of its navigator. */
-  keepRootAnd(target: ObservedRoute, navigator: ObservedNavigator): void {
+  /** Removes every tracked route but `target` and the first route of its own navigator. */
+  keepRootAnd(target: Route<unknown>, navigator: NavigatorState): void {
     for (const route of [...this.routes]) {
       if (route === target || route.isFirst || route.navigator !== navigator) continue;
       navigator.removeRoute(route);
     }
   }
 
-  private _forget(route: ObservedRoute): void {
+  private _forget(route: Route<unknown>): void {
     const at = this.routes.indexOf(route);
     if (at >= 0) this.routes.splice(at, 1);
   }
