@@ -1,0 +1,115 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useRef, type KeyboardEvent, type RefObject } from 'react';
+import { EmailAuthScreenState } from './email_auth_state';
+import { useNavigator } from './platform/navigator';
+import { useScreenState } from './platform/ui/use_screen_state';
+import { BackArrowIcon } from './phone_auth_screen';
+import type { SignInScreenProps } from './phone_auth_state';
+
+const darkGreen = '#1b5e20';
+
+/** The action key moves on to `next`, or closes the keyboard; it never submits. */
+const actionKey =
+  (next: RefObject<HTMLInputElement | null> | null) =>
+  (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (next?.current) next.current.focus();
+    else (event.target as HTMLElement).blur();
+  };
+
+/** E-mail sign-in and registration, for people without a Mongolian mobile number. */
+export function EmailAuthScreen(props: SignInScreenProps = {}) {
+  const state = useScreenState(EmailAuthScreenState, props);
+  const navigator = useNavigator();
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const repeatRef = useRef<HTMLInputElement>(null);
+  const { loading, isLogin } = state;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: darkGreen, color: '#fff' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Буцах"
+            onClick={() => void navigator.maybePop()}
+          >
+            <BackArrowIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="Email"
+          value={state.emailText}
+          onChange={(event) => state.setEmailText(event.target.value)}
+          onKeyDown={actionKey(passwordRef)}
+          slotProps={{
+            htmlInput: { type: 'email', inputMode: 'email', autoComplete: 'email', enterKeyHint: 'next' },
+          }}
+        />
+        <TextField
+          label="Нууц үг"
+          type="password"
+          value={state.passwordText}
+          onChange={(event) => state.setPasswordText(event.target.value)}
+          onKeyDown={actionKey(isLogin ? null : repeatRef)}
+          inputRef={passwordRef}
+          slotProps={{
+            htmlInput: {
+              autoComplete: isLogin ? 'current-password' : 'new-password',
+              enterKeyHint: isLogin ? 'done' : 'next',
+            },
+          }}
+        />
+        {!isLogin && (
+          <TextField
+            label="Нууц үгээ давтах"
+            type="password"
+            value={state.repeatText}
+            onChange={(event) => state.setRepeatText(event.target.value)}
+            onKeyDown={actionKey(null)}
+            inputRef={repeatRef}
+            slotProps={{ htmlInput: { autoComplete: 'new-password', enterKeyHint: 'done' } }}
+          />
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: 50, bgcolor: darkGreen }}
+          disabled={loading}
+          onClick={() => void state._submit({ resend: false })}
+        >
+          {loading ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Түр хүлээнэ үү" />
+          ) : isLogin ? (
+            'Нэвтрэх'
+          ) : (
+            'Бүртгүүлэх'
+          )}
+        </Button>
+        {isLogin && (
+          <Button variant="text" disabled={loading} onClick={() => void state._submit({ resend: true })}>
+            Баталгаажуулах захиа дахин авах
+          </Button>
+        )}
+        <Button variant="text" disabled={loading} onClick={() => state.toggleMode()}>
+          {isLogin ? 'Шинэ хэрэглэгч үү? Бүртгүүлэх' : 'Бүртгэлтэй юу? Нэвтрэх'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,155 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Paper,
+  SvgIcon,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useNavigator } from './platform/navigator';
+import { AssetImage } from './platform/ui/images';
+import { useScreenState } from './platform/ui/use_screen_state';
+import { PhoneAuthScreenState, type SignInScreenProps } from './phone_auth_state';
+
+const darkGreen = '#1b5e20';
+const green = '#2e7d32';
+/** The welcome screen's backdrop: blue, light blue, light green, green. */
+const signInGradient = 'linear-gradient(to bottom, #1565c0, #4fc3f7, #aed581, #2e7d32)';
+
+export function BackArrowIcon() {
+  return (
+    <SvgIcon>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </SvgIcon>
+  );
+}
+
+function HomeIcon(props: { size: number }) {
+  return (
+    <SvgIcon sx={{ fontSize: props.size, color: darkGreen }}>
+      <path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" />
+    </SvgIcon>
+  );
+}
+
+const ring = <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Түр хүлээнэ үү" />;
+
+/** Sign-in by Mongolian mobile number and SMS code. */
+export function PhoneAuthScreen(props: SignInScreenProps = {}) {
+  const state = useScreenState(PhoneAuthScreenState, props);
+  const navigator = useNavigator();
+  const { loading, codeSent, cooldownSeconds } = state;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: green, color: '#fff' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Буцах"
+            onClick={() => void navigator.maybePop()}
+          >
+            <BackArrowIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Утсаар нэвтрэх
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          background: signInGradient,
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+          p: 2,
+        }}
+      >
+        <Paper
+          elevation={4}
+          sx={{
+            width: '100%',
+            maxWidth: 460,
+            alignSelf: 'center',
+            borderRadius: 4,
+            p: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <AssetImage
+              path="assets/images/logo.png"
+              height={90}
+              fit="contain"
+              alt=""
+              errorBuilder={() => <HomeIcon size={72} />}
+            />
+          </Box>
+          <Typography
+            component="h2"
+            align="center"
+            sx={{ fontWeight: 'bold', fontSize: 30, color: darkGreen }}
+          >
+            Орвел
+          </Typography>
+          <Typography align="center" sx={{ color: 'grey.600' }}>
+            {codeSent ? 'Ирсэн кодоо оруулна уу' : 'Нэвтрэх мэдээллээ оруулна уу'}
+          </Typography>
+          {!codeSent ? (
+            <>
+              <TextField
+                label="Утасны дугаар"
+                value={state.numberText}
+                onChange={(event) => state.setNumberText(event.target.value)}
+                disabled={loading}
+                slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'tel-national' } }}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                sx={{ height: 52 }}
+                disabled={loading || cooldownSeconds > 0}
+                onClick={() => void state._sendCode()}
+              >
+                {loading ? ring : cooldownSeconds === 0 ? 'Код авах' : `Дахин авах (${cooldownSeconds})`}
+              </Button>
+            </>
+          ) : (
+            <>
+              <TextField
+                label="Баталгаажуулах код"
+                value={state.codeText}
+                onChange={(event) => state.setCodeText(event.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' } }}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                sx={{ height: 52 }}
+                disabled={loading}
+                onClick={() => void state._verifyCode()}
+              >
+                {loading ? ring : 'Нэвтрэх'}
+              </Button>
+              <Button variant="text" disabled={loading} onClick={() => state._backToNumber()}>
+                Дугаараа дахин оруулах
+              </Button>
+              {cooldownSeconds > 0 && (
+                <Typography variant="body2" align="center" sx={{ color: 'grey.600' }}>
+                  {`Дахин код авах хүртэл ${cooldownSeconds} сек`}
+                </Typography>
+              )}
+            </>
+          )}
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
