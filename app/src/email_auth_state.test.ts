@@ -171,6 +171,29 @@ describe('registration and sign-in against the server', () => {
     },
   );
 
+  it('repeated failures and an unreachable server show their sentences', async () => {
+    const email = nextEmail();
+    await register(newAuth(brokenMail.url), email, 'secret1');
+    const screen = mountScreen(newAuth(brokenMail.url));
+    fill(screen.state, email, 'another1');
+    for (let i = 0; i < 10; i++) await screen.state._submit();
+    expect(new Set(screen.messages)).toEqual(new Set(['Имэйл эсвэл нууц үг буруу байна.']));
+    await screen.state._submit();
+    expect(screen.messages.at(-1)).toBe('Олон удаа оролдсон тул түр хүлээгээд дахин оролдоно уу.');
+    expect(screen.logs.at(-1)).toBe('AUTH_FAILURE code=too-many-requests message=redacted');
+    detachState(screen.state);
+
+    const gone = await startTestServer();
+    await gone.stop();
+    const offline = mountScreen(newAuth(gone.url));
+    fill(offline.state, nextEmail(), 'secret1');
+    await offline.state._submit();
+    expect(offline.messages).toEqual(['Сүлжээгээ шалгаад дахин оролдоно уу.']);
+    expect(offline.logs).toEqual(['AUTH_FAILURE code=network-request-failed message=redacted']);
+    expect(offline.state.loading).toBe(false);
+    detachState(offline.state);
+  });
+
   it('registering an address twice shows the in-use sentence', async () => {
     const email = nextEmail();
     await register(newAuth(), email, 'secret1');
