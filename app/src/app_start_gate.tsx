@@ -1,6 +1,75 @@
-import { NotBuiltYetPage } from './widgets/not_built_yet_page';
+import { Box, CircularProgress } from '@mui/material';
+import { AuthProfileGate } from './auth_profile_gate';
+import { getAuth, type User } from './platform/cloud/auth';
+import { ScreenState, useScreenState } from './platform/ui';
+import { providerIdsOf } from './services/auth_profile_store';
+import { requiresEmailVerification } from './services/auth_recovery_policy';
+import { V3HomeScreen } from './v3_home_screen';
+import { WelcomeScreen } from './welcome_screen';
 
-/** The session gate's first page; stands here until its own step replaces it. */
+export type StartGateChoice = { show: 'waiting' } | { show: 'welcome' } | { show: 'profile'; uid: string };
+
+/** What the root page shows for an auth event; `user` is the event's user, else the signed-in account. */
+export function startGateChoice(delivered: boolean, user: User | null): StartGateChoice {
+  if (!delivered) return { show: 'waiting' };
+  const providers = user ? providerIdsOf(user) : [];
+  console.debug(`AUTH_SESSION present=${user !== null}`);
+  console.debug(`🔥 EMAIL VERIFIED: ${user?.emailVerified ?? false}`);
+  console.debug(`🔥 PROVIDERS: ${JSON.stringify(providers)}`);
+  if (!user) {
+    console.debug('❌ USER NULL -> WelcomeScreen');
+    return { show: 'welcome' };
+  }
+  // Only an account that signs in by e-mail alone must have verified its address.
+  if (!requiresEmailVerification(providers, user.emailVerified)) {
+    console.debug('✅ AUTH OK -> ProvinceScreen');
+    return { show: 'profile', uid: user.uid };
+  }
+  console.debug('❌ EMAIL-ONLY USER NOT VERIFIED -> WelcomeScreen');
+  return { show: 'welcome' };
+}
+
+/** Follows the auth-state stream. */
+export class AppStartGateState extends ScreenState<Record<string, never>> {
+  delivered = false;
+  eventUser: User | null = null;
+  private _cancel: (() => void) | null = null;
+
+  override initState(): void {
+    const subscription = getAuth()
+      .authStateChanges()
+      .listen((user) => {
+        this.setState(() => {
+          this.delivered = true;
+          this.eventUser = user;
+        });
+      });
+    this._cancel = () => subscription.cancel();
+  }
+
+  override dispose(): void {
+    this._cancel?.();
+    this._cancel = null;
+  }
+
+  get choice(): StartGateChoice {
+    return startGateChoice(this.delivered, this.eventUser ?? getAuth().currentUser);
+  }
+}
+
+const noProps: Record<string, never> = {};
+
+/** The session gate: welcome for a visitor, the profile step for a signed-in account. */
 export function AppStartGate() {
-  return <NotBuiltYetPage screen="AppStartGate" />;
+  const state = useScreenState(AppStartGateState, noProps);
+  const choice = state.choice;
+  if (choice.show === 'waiting') {
+    return (
+      <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (choice.show === 'welcome') return <WelcomeScreen />;
+  return <AuthProfileGate key={choice.uid} child={<V3HomeScreen />} />;
 }
