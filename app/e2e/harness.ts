@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
 import { startTestServer, type TestServer } from '@orvel/server';
+import type { AppHooks } from './app_hooks';
 
 // ORVEL_APP_DIST lets a developer test a build kept apart from app/dist.
 const appDist = process.env.ORVEL_APP_DIST
@@ -38,6 +39,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
 }
@@ -46,4 +48,66 @@ export async function launchBrowser(): Promise<Browser> {
 export async function startAppServer(): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app is not built: run npm run e2e');
   return startTestServer({ publicDir: appDist });
+}
+
+/** Permissions every user's browser has granted to the app. */
+export const grantedPermissions = ['notifications', 'camera', 'microphone', 'geolocation', 'clipboard-read', 'clipboard-write'];
+
+/**
+ * One user's browser: a fresh profile of its own (storage, service worker, permissions), so that
+ * several users can run side by side in one browser.
+ */
+export async function newUserContext(browser: Browser, server: TestServer, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: server.url,
+    permissions: grantedPermissions,
+    geolocation: options.geolocation ?? { latitude: 47.9186, longitude: 106.9177 },
+    serviceWorkers: 'allow',
+    locale: 'mn-MN',
+    viewport: { width: 412, height: 860 },
+  });
+}
+
+/** Several users at once, each in a context of its own. */
+export async function newUserContexts(browser: Browser, server: TestServer, count: number): Promise<BrowserContext[]> {
+  return Promise.all(Array.from({ length: count }, () => newUserContext(browser, server)));
+}
+
+/** Opens the app and waits for its first draw; with `controlled`, also until the service worker controls the page. */
+export async function openApp(context: BrowserContext, options: { path?: string; controlled?: boolean } = {}): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(options.path ?? '/');
+  await page.waitForSelector('#root > *');
+  if (options.controlled) await waitForServiceWorker(page);
+  return page;
+}
+
+/** Waits until the page is controlled by the app's service worker. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+/** The context's running service worker, to evaluate code inside it. */
+export async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 20_000 }));
+}
+
+/** A DevTools protocol session on a page, for what playwright does not offer. */
+export function cdp(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/**
+ * The platform pieces of the running app, as the e2e build exposes them (`window.orvel`).
+ * Use inside page.evaluate: `const o = (window as OrvelWindow).orvel`.
+ */
+export type OrvelWindow = Window & { orvel: AppHooks };
+
+export async function waitForHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.orvelHooks === 'ready', null, { timeout: 20_000 });
 }

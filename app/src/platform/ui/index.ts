@@ -4,3 +4,4 @@ export { attachState, detachState, ScreenState } from './screen_state';
 export { SnackBarMessenger, showSnackBar, snackBarDuration, snackBars, type SnackBarRequest } from './snack_bar_messenger';
 export { orvelTheme, seedColor } from './theme';
 export { useBuildContext, useScreenState } from './use_screen_state';
+export { MaterialApp, type MaterialAppProps } from './material_app';

@@ -1,0 +1,15 @@
+// Built only into the browser tests' build (mode "e2e"): the platform pieces, reachable from page.evaluate.
+import { createElement } from 'react';
+import * as device from '../src/platform/device';
+import * as frames from '../src/platform/frames';
+import * as navigator from '../src/platform/navigator';
+import * as notifications from '../src/platform/notifications';
+import * as ui from '../src/platform/ui';
+
+export const appHooks = { createElement, device, frames, navigator, notifications, ui };
+export type AppHooks = typeof appHooks;
+
+export function installAppHooks(): void {
+  (window as unknown as { orvel: AppHooks }).orvel = appHooks;
+  document.documentElement.dataset.orvelHooks = 'ready';
+}

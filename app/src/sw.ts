@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+// The app's one service worker: notifications and their taps, and the pushes' background side.
+import { installMessagingServiceWorker } from './platform/cloud/messaging_sw';
+import { handleNotificationTap, installNotificationWorker } from './platform/notifications/notification_worker';
+
+const scope = self as unknown as ServiceWorkerGlobalScope;
+
+// A new worker takes over at once: it carries no cached pages that an old one would still serve.
+scope.addEventListener('install', () => void scope.skipWaiting());
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+installNotificationWorker(scope);
+installMessagingServiceWorker(scope);
+
+// Browser tests cannot tap a system notification: in their build they hand the worker a tap, and take
+// the step a real tap alone may take (opening a window) themselves. Other builds leave this out.
+if (import.meta.env.MODE === 'e2e') {
+  (scope as unknown as { orvelWorker: unknown }).orvelWorker = {
+    async tap(tag: string) {
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) throw new Error(`no notification ${tag}`);
+      let opened: string | null = null;
+      const outcome = await handleNotificationTap(scope, notification, async (url) => (opened = url));
+      return { outcome, opened };
+    },
+  };
+}
