@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '@orvel/server';
+import { launchBrowser, newUserContext, openApp, startAppServer, waitForHooks, type OrvelWindow } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const sumRoute = '/v4/locality/Архангай/Эрдэнэбулган';
+
+/** Pushes a page (or a popup) on the root navigator; its result lands in window.results[name]. */
+function push(page: Page, name: string, kind: 'page' | 'dialog' = 'page') {
+  return page.evaluate(
+    ({ name, kind }) => {
+      const o = (window as unknown as OrvelWindow).orvel;
+      const w = window as unknown as { results: Record<string, unknown> };
+      w.results ??= {};
+      const nav = o.navigator.navigatorKey.currentState!;
+      const content = () => o.createElement('div', { 'data-testid': name }, o.createElement('input', { 'aria-label': name }));
+      const popped =
+        kind === 'page' ? nav.push(new o.navigator.PageRoute(content, { name })) : o.navigator.showDialog(nav, content, { name });
+      void popped.then((result) => (w.results[name] = result ?? null));
+    },
+    { name, kind },
+  );
+}
+
+/** For each route from the bottom: its name and whether it is hidden and inert. */
+function stack(page: Page) {
+  return page.$$eval('[data-route-kind]', (views) =>
+    views.map((v) => `${v.getAttribute('data-route')}${v.hasAttribute('hidden') ? ' hidden' : ''}${v.hasAttribute('inert') ? ' inert' : ''}`),
+  );
+}
+
+it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn; the back button pops, then leaves', async () => {
+  const context = await newUserContext(browser, server);
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  await page.goto('/');
+  await page.waitForSelector('#root > *');
+  await waitForHooks(page);
+  expect(page.url()).toBe(server.url + '/');
+
+  await push(page, sumRoute);
+  await page.getByLabel(sumRoute).fill('сайн байна уу');
+  await push(page, '/v5/community/x');
+  expect(await stack(page)).toEqual(['/ hidden inert', `${sumRoute} hidden inert`, '/v5/community/x']);
+  // A covered page takes no input.
+  await expect(page.getByLabel(sumRoute).fill('x', { timeout: 500 })).rejects.toThrow();
+
+  await push(page, 'confirm', 'dialog');
+  expect(await stack(page)).toEqual(['/ hidden inert', `${sumRoute} hidden inert`, '/v5/community/x inert', 'confirm']);
+  expect(await page.getByTestId('/v5/community/x').isVisible()).toBe(true);
+  const focusable = (label: string) =>
+    page.getByLabel(label).evaluate((input) => {
+      (input as HTMLInputElement).focus();
+      return document.activeElement === input;
+    });
+  expect(await focusable('/v5/community/x')).toBe(false);
+  expect(await focusable('confirm')).toBe(true);
+  // Tapping outside the popup closes it with no result.
+  await page.mouse.click(5, 5);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results)).toEqual({ confirm: null });
+
+  await page.goBack();
+  await expect.poll(() => stack(page)).toEqual(['/ hidden inert', sumRoute]);
+  // The page came back with its state; route names never reached the address.
+  expect(await page.getByLabel(sumRoute).inputValue()).toBe('сайн байна уу');
+  expect(page.url()).toBe(server.url + '/');
+
+  await page.goBack();
+  await expect.poll(() => stack(page)).toEqual(['/']);
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+  await context.close();
+});
