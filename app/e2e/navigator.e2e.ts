@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@orvel/server';
-import { launchBrowser, newUserContext, openApp, startAppServer, waitForHooks, type OrvelWindow } from './harness';
+import { launchBrowser, newUserContext, startAppServer, waitForHooks, type OrvelWindow } from './harness';
 
 let server: TestServer;
 let browser: Browser;
