@@ -1,10 +1,14 @@
 // The entry file's globals: they live for the whole process. Writers use the setters, since an
 // imported binding cannot be assigned.
 import { navigatorKey } from './platform/navigator';
+import { LocalNotifications } from './platform/notifications';
 import type { StartupLaunchBarrier } from './widgets/startup_launch_barrier';
 
 /** The root navigator of OrvelApp; code without a screen pushes through it. */
 export { navigatorKey };
+
+/** Every local notification is shown through this one instance. */
+export const localNotifications = new LocalNotifications();
 
 /** Fired after the real root component's first frame; null until main creates it. */
 export let launchBarrier: StartupLaunchBarrier | null = null;

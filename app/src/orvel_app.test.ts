@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createElement, isValidElement, type ReactElement } from 'react';
+import { startTestServer, type TestServer } from '@orvel/server';
+import { activeIncomingCallId, groupLaunchPending, setGroupLaunchPending } from './main_globals';
+import { noLaunchItem, readLaunchItem } from './main_launch_item';
+import { _OrvelAppState, OrvelApp, type OrvelAppProps } from './orvel_app';
+import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
+import { inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { attachState, detachState } from './platform/ui';
+import { ShareInbox } from './sharing/share_inbox';
+import { StartupReadiness } from './services/startup_readiness';
+import { StartupLaunchBarrier } from './widgets/startup_launch_barrier';
+import { _StartupLaunchGateState } from './widgets/startup_launch_gate';
+
+let server: TestServer;
+let app: FirebaseApp;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  app = initializeApp({ serverUrl: server.url });
+  initializeAuth(app, { persistence: inMemoryPersistence() });
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await server?.stop();
+});
+
+const frame = () => new Promise((r) => setTimeout(r, 60));
+
+/**
+ * Starts the way the page does: the gate gets the root component from the loader, builds it (which
+ * schedules the barrier), then the root state starts (as its component mounts in the same frame).
+ */
+async function start(payload: string | null, order: string[]) {
+  const barrier = new StartupLaunchBarrier();
+  const complete = barrier.complete.bind(barrier);
+  barrier.complete = () => (order.push('barrier'), complete());
+  const load = async (): Promise<ReactElement> => {
+    const item = await readLaunchItem(async () => ({ didNotificationLaunchApp: payload !== null, payload }), {
+      officialTap: () => order.push('official tap'),
+      groupLaunchStarted: () => setGroupLaunchPending(true),
+      log: () => {},
+    });
+    return createElement(OrvelApp, item);
+  };
+  const gate = attachState(new _StartupLaunchGateState({ loadApp: load, placeholder: createElement('div'), barrier }));
+  expect(gate.build().type).toBe('div'); // the placeholder while the loader runs
+  await gate._app;
+  await Promise.resolve();
+  const root = gate.build();
+  expect(isValidElement(root) && root.type).toBe(OrvelApp);
+  const state = attachState(new _OrvelAppState(root.props as OrvelAppProps));
+  return { barrier, state };
+}
+
+describe('start-up order', () => {
+  it('after the first frame: the barrier, then the share inbox, then the replay', async () => {
+    const order: string[] = [];
+    const inboxStart = vi.spyOn(ShareInbox.prototype, 'start').mockImplementation(() => void order.push('share inbox'));
+    const listener = () => {
+      if (activeIncomingCallId === 'c7' && !order.includes('call replay')) order.push('call replay');
+    };
+    StartupReadiness.changes.addListener(listener);
+    const { state, barrier } = await start('{"type":"call","callId":"c7"}', order);
+    expect(state.pendingLaunchCount).toBe(1);
+    expect(barrier.ready).toBe(false);
+    await frame();
+    expect(order.slice(0, 3)).toEqual(['barrier', 'share inbox', 'call replay']);
+    // The call cannot be read (no such call for nobody): the replay ends and counts as finished.
+    await vi.waitFor(() => expect(state.pendingLaunchCount).toBe(0), { timeout: 10_000 });
+    expect(activeIncomingCallId).toBeNull();
+    StartupReadiness.changes.removeListener(listener);
+    inboxStart.mockRestore();
+    detachState(state);
+  });
+
+  it('a group launch stays pending until its replay ends, and holds the share inbox', async () => {
+    const order: string[] = [];
+    const { state } = await start('{"type":"group_post","groupId":"g1","postId":"p1"}', order);
+    expect(groupLaunchPending).toBe(true);
+    expect(state.pendingLaunchCount).toBe(1);
+    await frame();
+    expect(state.canDeliver()).toBe(false);
+    // Home becomes ready; the group cannot be read, so nothing opens and the launch is over.
+    StartupReadiness.sessionChanged('u1');
+    StartupReadiness.profileReady('u1');
+    await vi.waitFor(() => expect(groupLaunchPending).toBe(false), { timeout: 10_000 });
+    expect(state.pendingLaunchCount).toBe(0);
+    detachState(state);
+    StartupReadiness.resetForTest();
+  });
+
+  it('an official launch reaches the push client before the root exists, with no launch item', async () => {
+    const order: string[] = [];
+    const { state } = await start(
+      '{"type":"admin_official_message","threadId":"a_b","messageId":"m","senderId":"a","receiverId":"b"}',
+      order,
+    );
+    expect(order).toEqual(['official tap']);
+    expect(state.props).toEqual(noLaunchItem);
+    expect(state.pendingLaunchCount).toBe(0);
+    detachState(state);
+  });
+
+  it('follows the lifecycle: foreground only while resumed', () => {
+    const state = attachState(new _OrvelAppState(noLaunchItem));
+    for (const [lifecycle, foreground] of [['inactive', false], ['paused', false], ['resumed', true]] as const) {
+      state.didChangeAppLifecycleState(lifecycle);
+      expect(state.isForeground).toBe(foreground);
+    }
+    detachState(state);
+  });
+});
