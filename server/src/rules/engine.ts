@@ -97,8 +97,17 @@ function matchPattern(def: RuleDefinition, segments: string[]): Record<string, s
   return p.length === segments.length ? params : null;
 }
 
+// Listeners of one query judge the same document objects: decode each once.
+const decoded = new WeakMap<WireDocument, RuleDoc>();
+
 function toRuleDoc(doc: WireDocument | null): RuleDoc | null {
-  return doc ? { id: lastSegment(doc.path), path: doc.path, data: decodeFields(doc.fields) } : null;
+  if (!doc) return null;
+  let r = decoded.get(doc);
+  if (!r) {
+    r = { id: lastSegment(doc.path), path: doc.path, data: decodeFields(doc.fields) };
+    decoded.set(doc, r);
+  }
+  return r;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

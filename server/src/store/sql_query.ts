@@ -76,8 +76,8 @@ export class QueryPlanner {
     }
     equalities.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
 
-    // Every order field must be present.
-    for (const o of order) if (!isDocumentIdField(o.field)) where.push(`${keyExpr(o.field)} IS NOT NULL`);
+    // Documents lacking an order field come out with a NULL key (first in ascending order) and
+    // are dropped by the re-check; a SQL term for it would cost a key computation per row.
 
     // Bounds on the first order field from range filters and cursors (a superset; rows are re-checked).
     const first = normalized[0];

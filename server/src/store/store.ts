@@ -193,6 +193,19 @@ export class Store {
     return (this.stmt.version.get(path) as number | undefined) ?? 0;
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement per distinct query text (their number is bounded by query shapes). */
+  private prepared(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size >= 1000) this.statements.clear();
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   /** The query's documents, in order, limits applied. Throws "invalid-argument" on a bad query. */
   query(query: WireQuery): WireDocument[] {
     checkQuery(query);
@@ -202,7 +215,7 @@ export class Store {
     const plan = this.planner.plan(query, reverse, 'path, data, version, create_time, update_time');
     const order = normalizedOrder(query);
     const out: WireDocument[] = [];
-    for (const row of this.db.prepare(plan.sql).iterate(...plan.params) as Iterable<Row>) {
+    for (const row of this.prepared(plan.sql).iterate(...plan.params) as Iterable<Row>) {
       const doc = rowToDoc(row);
       if (!matchesQuery(query, doc, order)) continue;
       out.push(doc);
@@ -221,7 +234,7 @@ export class Store {
     const plan = this.planner.plan(query, reverse, 'path, data');
     const order = normalizedOrder(query);
     let n = 0;
-    for (const row of this.db.prepare(plan.sql).iterate(...plan.params) as Iterable<{
+    for (const row of this.prepared(plan.sql).iterate(...plan.params) as Iterable<{
       path: string;
       data: string;
     }>) {

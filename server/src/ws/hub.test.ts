@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthContext } from '../context.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import type { Connection } from './connection.js';
+import { RawClient } from './raw_client.js';
+
+let server: TestServer;
+const authChanges: Array<[string | null, string | null]> = [];
+const closed: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const hub = server.ctx.modules.sockets!;
+  hub.on('test.whoami', (conn) => ({ uid: conn.auth?.uid ?? null, id: conn.id }));
+  hub.on('test.later', async (conn, payload) => {
+    await new Promise((r) => setTimeout(r, 10));
+    conn.send('test.pushed', { echo: payload });
+    return { done: true };
+  });
+  hub.on('test.fail', () => {
+    throw new Error('secret detail');
+  });
+  hub.onAuthChange((_c: Connection, before: AuthContext | null, after: AuthContext | null) =>
+    authChanges.push([before?.uid ?? null, after?.uid ?? null]),
+  );
+  hub.onClose((c) => closed.push(c.id));
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('the socket hub', () => {
+  it('routes calls, pushes events, and follows auth changes', async () => {
+    const client = await RawClient.open(server.url);
+    expect(await client.request({ type: 'call', name: 'test.whoami', payload: null })).toMatchObject({
+      uid: null,
+    });
+    await client.request({ type: 'auth', token: server.ctx.tokens.sign({ uid: 'u1' }) });
+    const me = await client.request<{ uid: string; id: string }>({
+      type: 'call',
+      name: 'test.whoami',
+      payload: null,
+    });
+    expect(me.uid).toBe('u1');
+    expect([...server.ctx.modules.sockets!.connections()].map((c) => c.id)).toContain(me.id);
+
+    expect(await client.request({ type: 'call', name: 'test.later', payload: { a: 1 } })).toEqual({
+      done: true,
+    });
+    expect(client.received.find((m) => m.type === 'event')).toEqual({
+      type: 'event',
+      name: 'test.pushed',
+      payload: { echo: { a: 1 } },
+    });
+
+    expect(await client.errorOf({ type: 'call', name: 'test.nothing', payload: null })).toBe(
+      'invalid-argument',
+    );
+    const from = client.received.length;
+    expect(await client.errorOf({ type: 'call', name: 'test.fail', payload: null })).toBe('internal');
+    expect(JSON.stringify(client.received.slice(from))).not.toContain('secret detail');
+
+    expect(await client.errorOf({ type: 'auth', token: 'forged.token.value' })).toBe('unauthenticated');
+    expect(await client.request({ type: 'call', name: 'test.whoami', payload: null })).toMatchObject({
+      uid: null,
+    });
+    expect(authChanges).toEqual([
+      [null, 'u1'],
+      ['u1', null],
+    ]);
+    await client.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toContain(me.id);
+  });
+
+  it('signs a connection out when its token expires', async () => {
+    const client = await RawClient.open(server.url);
+    const exp = server.ctx.tokens.sign({ uid: 'short' }, 1);
+    await client.request({ type: 'auth', token: exp });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await client.request({ type: 'call', name: 'test.whoami', payload: null })).toMatchObject({
+      uid: null,
+    });
+    await client.close();
+  });
+});
