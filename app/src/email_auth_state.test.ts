@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '@orvel/server';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
 import { EmailAuthProvider, inMemoryPersistence, initializeAuth, type Auth } from './platform/cloud/auth';
 import { signInByPhone } from './platform/cloud/auth/test_sign_in';
+import { doc, getDocFromServer, getFirestore } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui/screen_state';
 import { snackBars } from './platform/ui/snack_bar_messenger';
@@ -144,6 +145,8 @@ describe('registration and sign-in against the server', () => {
     expect(screen.navigator.routes).toHaveLength(1);
     expect((screen.navigator.routes[0].build() as { type: unknown }).type).toBe(AuthProfileGate);
     expect(screen.state.loading).toBe(false);
+    const stored = await getDocFromServer(doc(getFirestore(auth.app), 'users', auth.currentUser!.uid));
+    expect(stored.exists()).toBe(false);
     detachState(screen.state);
     await auth.signOut();
   });
