@@ -91,3 +91,33 @@ it('a tap with no window open starts the app, which reports it once as launch de
   const again = await launched.evaluate(() => new (window as unknown as OrvelWindow).orvel.notifications.LocalNotifications().getNotificationAppLaunchDetails());
   expect(again.didNotificationLaunchApp).toBe(false);
 });
+
+it('the background side shows a notification from inside the worker, with the same tap path', async () => {
+  const context = await newUserContext(browser, server);
+  const page = await openApp(context, { controlled: true });
+  await waitForHooks(page);
+  await page.evaluate(async () => {
+    const taps: unknown[] = [];
+    (window as unknown as { taps: unknown[] }).taps = taps;
+    await new (window as unknown as OrvelWindow).orvel.notifications.LocalNotifications().initialize({ onDidReceiveNotificationResponse: (r) => void taps.push(r) });
+  });
+  const worker = await serviceWorkerOf(context);
+  const call = JSON.stringify({ type: 'call', callId: 'c1' });
+  await worker.evaluate(
+    ({ call }) =>
+      (self as unknown as { orvelWorker: { show(...a: unknown[]): Promise<void> } }).orvelWorker.show(
+        9,
+        '📞 Orvel дуудлага',
+        'Бат таныг дуудаж байна',
+        { channel: { id: 'call_channel_v2', name: 'Incoming Calls', importance: 'max', sound: 'horse_call' }, category: 'call', fullScreenIntent: true },
+        call,
+      ),
+    { call },
+  );
+  expect(await shown(worker, 9)).toEqual([
+    { title: '📞 Orvel дуудлага', body: 'Бат таныг дуудаж байна', data: { id: 9, payload: call, channelId: 'call_channel_v2', autoCancel: true } },
+  ]);
+  expect(await tap(worker, 9)).toEqual({ outcome: 'delivered', opened: null });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual([{ id: 9, payload: call }]);
+  await context.close();
+});

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The app's one service worker: notifications and their taps, and the pushes' background side.
 import { installMessagingServiceWorker } from './platform/cloud/messaging_sw';
+import { LocalNotifications } from './platform/notifications/local_notifications';
+import type { NotificationDetails } from './platform/notifications/notification_details';
 import { handleNotificationTap, installNotificationWorker } from './platform/notifications/notification_worker';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
@@ -22,6 +24,9 @@ if (import.meta.env.MODE === 'e2e') {
       let opened: string | null = null;
       const outcome = await handleNotificationTap(scope, notification, async (url) => (opened = url));
       return { outcome, opened };
+    },
+    show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
+      return new LocalNotifications().show(id, title, body, details, { payload });
     },
   };
 }

@@ -20,6 +20,8 @@ export interface NotificationAppLaunchDetails {
 export type NotificationTapHandler = (response: NotificationResponse) => void | Promise<void>;
 
 const native = Capacitor.isNativePlatform();
+// The same service runs inside the service worker, where the worker's own registration shows notifications.
+const inWorker = typeof window === 'undefined' && typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope;
 
 // Taps that arrive before a handler is installed wait for it.
 let tapHandler: NotificationTapHandler | null = null;
@@ -38,7 +40,7 @@ function deliverTap(response: NotificationResponse): void {
 
 // The launch token is read once, before anything else touches the address.
 const launchToken: string | null = (() => {
-  if (native || typeof location === 'undefined') return null;
+  if (native || typeof window === 'undefined') return null;
   const url = new URL(location.href);
   const token = url.searchParams.get(launchParameter);
   if (token === null) return null;
@@ -62,7 +64,7 @@ if (native) {
   });
   // The retained launch tap is handed over right after the listener is added.
   void nativeListener.then(() => setTimeout(() => (nativeLaunchDecided = true), 250));
-} else if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+} else if (typeof window !== 'undefined' && 'serviceWorker' in navigator) {
   navigator.serviceWorker.addEventListener('message', (event) => {
     if (isTapMessage(event.data)) deliverTap({ id: event.data.id, payload: event.data.payload });
   });
@@ -86,13 +88,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  if (inWorker) return (self as unknown as ServiceWorkerGlobalScope).registration;
+  if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return null;
   return withTimeout(navigator.serviceWorker.ready, 10_000, 'service worker');
 }
 
 /**
  * Local notifications: Android's through Capacitor; on the web shown by the service worker, whose
- * taps come back here. Ids are non-negative 31-bit integers; the same id replaces a notification.
+ * taps come back here. Inside the worker (the pushes' background side) it shows them directly. Ids are non-negative 31-bit integers; the same id replaces a notification.
  */
 export class LocalNotifications {
   private readonly _channels = new Set<string>();
@@ -124,6 +127,7 @@ export class LocalNotifications {
   async requestPermission(): Promise<boolean> {
     if (native) return (await NativeNotifications.requestPermissions()).display === 'granted';
     if (typeof Notification === 'undefined') return false;
+    if (inWorker) return Notification.permission === 'granted';
     if (Notification.permission === 'default') await Notification.requestPermission();
     return Notification.permission === 'granted';
   }
