@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { codeFieldText, isNationalNumber, normalizePhone, phoneFieldText } from './phone_auth_number';
+import {
+  codeFieldText,
+  isNationalNumber,
+  nextPhoneFieldText,
+  normalizePhone,
+  phoneFieldText,
+} from './phone_auth_number';
 
 describe('the number field', () => {
   it.each([
@@ -18,6 +24,19 @@ describe('the number field', () => {
     ['', ''],
   ])('keeps %j as %j', (typed, kept) => {
     expect(phoneFieldText(typed)).toBe(kept);
+  });
+});
+
+describe('an edit of the number field', () => {
+  it.each([
+    ['9761234', '97612345', '97612345'],
+    ['97612345', '976123456', '97612345'],
+    ['97612345', '976123455', '97612345'],
+    ['97612345', '+976 9911 2233', '99112233'],
+    ['97612345', '9761234', '9761234'],
+    ['', '+97699112233', '99112233'],
+  ])('from %j, %j gives %j', (previous, raw, kept) => {
+    expect(nextPhoneFieldText(previous, raw)).toBe(kept);
   });
 });
 

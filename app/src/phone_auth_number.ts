@@ -15,6 +15,16 @@ export function phoneFieldText(raw: string): string {
   return digits.slice(0, nationalNumberLength);
 }
 
+/**
+ * The number field after an edit: a key typed into a full field is dropped, as a field of fixed
+ * length does, so that an extra digit never turns a number starting with 976 into another one.
+ */
+export function nextPhoneFieldText(previous: string, raw: string): string {
+  const typedOne = raw.replace(/[^0-9]/g, '').length === previous.length + 1;
+  if (previous.length === nationalNumberLength && typedOne) return previous;
+  return phoneFieldText(raw);
+}
+
 /** What the code field keeps: digits only, at most six. */
 export function codeFieldText(raw: string): string {
   return raw.replace(/[^0-9]/g, '').slice(0, smsCodeLength);

@@ -13,7 +13,7 @@ import {
   codeFieldText,
   isNationalNumber,
   normalizePhone,
-  phoneFieldText,
+  nextPhoneFieldText,
   smsCodeLength,
 } from './phone_auth_number';
 import { replaceStackByProfileStep } from './sign_in_success';
@@ -50,7 +50,7 @@ export class PhoneAuthScreenState extends ScreenState<SignInScreenProps> {
 
   setNumberText(raw: string): void {
     this.setState(() => {
-      this.numberText = phoneFieldText(raw);
+      this.numberText = nextPhoneFieldText(this.numberText, raw);
     });
   }
 
