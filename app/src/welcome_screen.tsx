@@ -138,9 +138,13 @@ export function WelcomeScreen() {
             fullWidth
             startIcon={<EmailIcon />}
             onClick={() => void navigator.push(new PageRoute(() => <EmailAuthScreen />))}
-            sx={{ color: darkGreen, textDecoration: 'underline', '&:hover': { textDecoration: 'underline' } }}
+            sx={{ color: darkGreen }}
           >
-            <OneLine>Гадаадаас нэвтрэх (Email login)</OneLine>
+            <OneLine>
+              <Box component="span" sx={{ textDecoration: 'underline' }}>
+                Гадаадаас нэвтрэх (Email login)
+              </Box>
+            </OneLine>
           </Button>
           <AppVersion />
         </Paper>

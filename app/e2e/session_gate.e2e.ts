@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '@orvel/server';
+import { launchBrowser, newUserContext, openApp, startAppServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function smsCode(phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
+      code = ((await res.json()) as { messages: Array<{ code?: string }> }).messages[0]?.code;
+      return code !== undefined;
+    })
+    .toBe(true);
+  return code!;
+}
+
+const shown = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).count(), { timeout: 15_000 });
+const textShown = (page: Page, text: string) =>
+  expect.poll(() => page.getByText(text, { exact: true }).count(), { timeout: 15_000 });
+
+/** From the welcome screen through phone sign-in to the session gate's profile step. */
+async function signInByPhone(page: Page, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
+  await page.getByLabel('Утасны дугаар').fill(national);
+  await page.getByRole('button', { name: 'Код авах' }).click();
+  await page.getByLabel('Баталгаажуулах код').fill(await smsCode(`+976${national}`));
+  await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+  await textShown(page, 'Бүртгэлийн мэдээлэл').toBe(1);
+}
+
+async function choose(page: Page, label: string, item: string): Promise<void> {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: item, exact: true }).click();
+}
+
+it('a new user completes the profile, reaches the home, and a reload keeps the session', async () => {
+  const page = await openApp(await newUserContext(browser, server));
+  await textShown(page, 'Орвел').toBe(1);
+  await textShown(page, 'Version 1.0.0 (1)').toBe(1);
+  // No logo ships yet: the home icon stands in for it.
+  await shown(page, '[data-logo-fallback]').toBe(1);
+
+  await signInByPhone(page, '88112233');
+  await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
+  await textShown(page, 'Нэр, аймаг болон сумаа сонгоно уу. Улаанбаатарт сум шаардахгүй.').toBe(1);
+
+  // A reload before completion comes back to the form, still signed in.
+  await page.reload();
+  await textShown(page, 'Бүртгэлийн мэдээлэл').toBe(1);
+
+  await page.getByLabel('Нэр').fill('  Болд ');
+  await choose(page, 'Аймаг / хот', 'Архангай');
+  await choose(page, 'Сум', 'Батцэнгэл');
+  await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
+  await shown(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+
+  const users = server.ctx.modules.store!.query({ collection: 'users' });
+  expect(users).toHaveLength(1);
+  expect(server.ctx.modules.store!.getData(users[0].path)).toMatchObject({
+    name: 'Болд',
+    currentProvince: 'Архангай',
+    currentSum: 'Батцэнгэл',
+    phone: '+97688112233',
+    searchByName: true,
+  });
+
+  await page.reload();
+  await shown(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+  expect(await page.getByText('Бүртгэлийн мэдээлэл').count()).toBe(0);
+  await page.context().close();
+});
+
+it('the profile form logs out to the welcome screen, and a reload stays there', async () => {
+  const page = await openApp(await newUserContext(browser, server));
+  await signInByPhone(page, '88112244');
+  await page.getByRole('button', { name: 'Гарах' }).click();
+  await shown(page, 'button:has-text("Утасны дугаараар нэвтрэх")').toBe(1);
+  expect(await page.getByText('Бүртгэлийн мэдээлэл').count()).toBe(0);
+  await page.reload();
+  await shown(page, 'button:has-text("Утасны дугаараар нэвтрэх")').toBe(1);
+  await page.context().close();
+});
