@@ -114,3 +114,31 @@ it('keeps preferences across a reload, each user in a profile of their own', asy
   await first.close();
   await second.close();
 });
+
+it('gives the position the device reports, copies shared text where no share sheet exists, and refuses unsafe links', async () => {
+  const [context] = await newUserContexts(browser, server, 1);
+  await context.setGeolocation({ latitude: 49.6342, longitude: 100.1625 });
+  const page = await openApp(context);
+  await waitForHooks(page);
+  const result = await page.evaluate(async () => {
+    const { device } = (window as unknown as OrvelWindow).orvel;
+    const stream: unknown[] = [];
+    const stop = device.watchPosition((p) => stream.push(p.latitude), (e) => stream.push(e.message));
+    for (let i = 0; i < 100 && stream.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    stop();
+    const position = await device.getCurrentPosition({ timeoutMs: 10_000 });
+    const hasSheet = typeof navigator.share === 'function';
+    const shared = await device.shareText('https://orvel.mn/?post=ub_posts%2Fa', { subject: 'Орвел' });
+    return {
+      position: [position.latitude, position.longitude],
+      streamed: stream,
+      permission: await device.checkLocationPermission(),
+      shared: hasSheet ? 'sheet' : shared,
+      clipboard: hasSheet ? null : await navigator.clipboard.readText(),
+      unsafe: await device.launchUrl('javascript:alert(1)'),
+    };
+  });
+  expect(result).toMatchObject({ position: [49.6342, 100.1625], streamed: [49.6342], permission: 'granted', unsafe: false });
+  if (result.shared !== 'sheet') expect([result.shared, result.clipboard]).toEqual(['copied', 'https://orvel.mn/?post=ub_posts%2Fa']);
+  await context.close();
+});

@@ -109,5 +109,9 @@ export function cdp(page: Page): Promise<CDPSession> {
 export type OrvelWindow = Window & { orvel: AppHooks };
 
 export async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.orvelHooks === 'ready', null, { timeout: 20_000 });
+  try {
+    await page.waitForFunction(() => document.documentElement.dataset.orvelHooks === 'ready', null, { timeout: 20_000 });
+  } catch (error) {
+    throw new Error(`the app's platform hooks are missing: build it with \`vite build --mode e2e\` (npm run e2e does): ${String(error)}`);
+  }
 }
