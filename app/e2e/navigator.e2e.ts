@@ -82,3 +82,25 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   await expect.poll(() => page.url()).toBe('about:blank');
   await context.close();
 });
+
+it('shows snack bars one at a time over the pages, each for 4 seconds', async () => {
+  const context = await newUserContext(browser, server);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto('/');
+  await waitForHooks(page);
+  await page.evaluate(() => {
+    const { ui } = (window as unknown as OrvelWindow).orvel;
+    ui.showSnackBar('Алдаа гарлаа');
+    ui.showSnackBar('Дахин оролдоно уу');
+  });
+  const bar = page.getByRole('alert');
+  await expect.poll(() => bar.textContent()).toBe('Алдаа гарлаа');
+  await page.clock.runFor(3_800);
+  expect(await bar.textContent()).toBe('Алдаа гарлаа');
+  await page.clock.runFor(1_000);
+  await expect.poll(() => bar.textContent()).toBe('Дахин оролдоно уу');
+  await page.clock.runFor(5_000);
+  await expect.poll(() => bar.count()).toBe(0);
+  await context.close();
+});
