@@ -12,6 +12,20 @@ const define = {
   __ORVEL_BUILD_NUMBER__: JSON.stringify(process.env.ORVEL_BUILD_NUMBER || '1'),
 };
 
+/** The development server answers /sw.js with src/sw.ts, so that the worker's scope is the whole app there too. */
+function serviceWorkerInDevelopment(): Plugin {
+  return {
+    name: 'orvel-service-worker-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/sw.js') req.url = '/src/sw.ts';
+        next();
+      });
+    },
+  };
+}
+
 /** Builds src/sw.ts as one file at the root of the output, so that its scope is the whole app. */
 function serviceWorker(): Plugin {
   let outDir = '';
@@ -46,7 +60,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), serviceWorkerInDevelopment()],
   define,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 4096 },
   server: { host: '127.0.0.1' },

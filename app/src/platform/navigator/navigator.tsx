@@ -1,5 +1,5 @@
 import { Box, Paper } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { bindBackButton } from './back_button';
 import { NavigatorContext, RouteContext } from './contexts';
 import type { NavigatorObserver } from './navigator_observer';
@@ -61,7 +61,7 @@ export function Navigator(props: NavigatorProps) {
 function RouteView(props: { route: Route<unknown>; covered: boolean; hidden: boolean }) {
   const { route } = props;
   // Built once: what the page shows afterwards comes from its own state.
-  const content = useMemo(() => route.build(), [route]);
+  const [content] = useState(() => route.build());
   return (
     <RouteContext.Provider value={route}>
       <Box
@@ -91,6 +91,13 @@ function PopupFrame(props: { route: Route<unknown>; children: ReactNode }) {
     return () => window.removeEventListener('keydown', onKey);
   });
   const sheet = route.kind === 'bottomSheet';
+  // Focus moves into the popup while it is open and back to where it was when it closes.
+  const paper = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    if (!paper.current?.contains(document.activeElement)) paper.current?.focus();
+    return () => before?.focus?.();
+  }, []);
   return (
     <Box
       data-popup-barrier=""
@@ -108,6 +115,8 @@ function PopupFrame(props: { route: Route<unknown>; children: ReactNode }) {
       }}
     >
       <Paper
+        ref={paper}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         elevation={8}

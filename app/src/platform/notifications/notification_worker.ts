@@ -23,7 +23,8 @@ export async function handleNotificationTap(
   if (data.autoCancel) notification.close();
   const appScope = scope.registration.scope;
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const app = windows.find((client) => client.url.startsWith(appScope));
+  const apps = windows.filter((client) => client.url.startsWith(appScope));
+  const app = apps.find((c) => c.focused) ?? apps.find((c) => c.visibilityState === 'visible') ?? apps[0];
   const message: NotificationTapMessage = { type: notificationTapMessage, id: data.id, payload: data.payload };
   if (app) {
     try {
