@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '@orvel/server';
+import { launchBrowser, newUserContext, openApp as openAppIn, startAppServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface OutboxEntry {
+  code?: string;
+  link?: string;
+}
+
+/** The newest message the server's console sender kept for `to`, once there is one. */
+async function outbox(to: string): Promise<OutboxEntry> {
+  let entry: OutboxEntry | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
+      entry = ((await res.json()) as { messages: OutboxEntry[] }).messages[0];
+      return entry !== undefined;
+    })
+    .toBe(true);
+  return entry!;
+}
+
+/** A user's own browser profile with the app open on its first page. */
+async function openApp(): Promise<Page> {
+  return openAppIn(await newUserContext(browser, server));
+}
+
+// Snack bars queue, four seconds each: a message may wait behind the one before it.
+const snack = (page: Page, text: string) =>
+  expect.poll(() => page.getByText(text, { exact: true }).count(), { timeout: 15_000 }).toBe(1);
+
+it('a new user signs in by phone and reaches the profile form', async () => {
+  const page = await openApp();
+  await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
+  await page.getByLabel('Утасны дугаар').fill('+976 8800 1122');
+  await expect.poll(() => page.getByLabel('Утасны дугаар').inputValue()).toBe('88001122');
+  await page.getByRole('button', { name: 'Код авах' }).click();
+  await snack(page, 'Баталгаажуулах код илгээгдлээ');
+  const { code } = await outbox('+97688001122');
+
+  await page.getByLabel('Баталгаажуулах код').fill('12345');
+  await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+  await snack(page, 'Код буруу байна');
+
+  await page.getByLabel('Баталгаажуулах код').fill(code!);
+  await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+  await expect.poll(() => page.getByText('Бүртгэлийн мэдээлэл').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByLabel('Нэр').count()).toBe(1);
+  await page.context().close();
+});
+
+it('a second user registers by e-mail, verifies through the link and signs in', async () => {
+  const page = await openApp();
+  const email = 'tsetseg@example.mn';
+  await page.getByRole('button', { name: 'Гадаадаас нэвтрэх (Email login)' }).click();
+  await page.getByRole('button', { name: 'Шинэ хэрэглэгч үү? Бүртгүүлэх' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(`  ${email} `);
+  await page.getByLabel('Нууц үг', { exact: true }).fill('нууц үг 1');
+  await page.getByLabel('Нууц үгээ давтах').fill('нууц үг 1');
+  await page.getByRole('button', { name: 'Бүртгүүлэх' }).click();
+  await snack(page, 'Баталгаажуулах захиа илгээлээ. Email-ээ шалгаарай.');
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Шинэ хэрэглэгч үү? Бүртгүүлэх' }).count())
+    .toBe(1);
+
+  // Before the link is followed the account is turned away and signed out again.
+  await page.getByRole('button', { name: 'Нэвтрэх', exact: true }).click();
+  await snack(page, 'Имэйл баталгаажаагүй байна. Захиагаа шалгах эсвэл дахин авах товчийг дарна уу.');
+
+  const { link } = await outbox(email);
+  const verified = await page.context().newPage();
+  const answer = await verified.goto(new URL(link!, server.url).href);
+  expect(answer?.status()).toBe(200);
+  await verified.close();
+
+  await page.getByRole('button', { name: 'Нэвтрэх', exact: true }).click();
+  await expect.poll(() => page.getByText('Бүртгэлийн мэдээлэл').count()).toBeGreaterThan(0);
+  await page.context().close();
+});
