@@ -48,6 +48,7 @@ it('a new user signs in by phone and reaches the profile form', async () => {
   await expect.poll(() => page.getByLabel('Утасны дугаар').inputValue()).toBe('88001122');
   await page.getByRole('button', { name: 'Код авах' }).click();
   await snack(page, 'Баталгаажуулах код илгээгдлээ');
+  await expect.poll(() => page.getByText(/^Дахин код авах хүртэл \d+ сек$/).count()).toBe(1);
   const { code } = await outbox('+97688001122');
 
   await page.getByLabel('Баталгаажуулах код').fill('12345');
