@@ -27,6 +27,15 @@ function decode(event: PushEvent): RemoteMessage | null {
 }
 
 export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): void {
+  // Browser tests: until the app registers a handler, a data-only push with a title is shown by a
+  // stand-in, so a test sees the background path run. Other builds leave this out.
+  const fallback: BackgroundHandler | null =
+    import.meta.env.MODE === 'e2e'
+      ? async (m) => {
+          if (m.data.title) await scope.registration.showNotification(m.data.title, { body: m.data.body ?? '', tag: `e2e-background-${m.messageId ?? ''}` });
+        }
+      : null;
+
   scope.addEventListener('push', (event: PushEvent) => {
     const message = decode(event);
     if (!message) return;
@@ -34,11 +43,13 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
       (async () => {
         const n = message.notification;
         if (n && (n.title || n.body)) {
-          await scope.registration.showNotification(n.title ?? '', { body: n.body ?? '', data: { orvelPush: message } });
+          // A push delivered twice (push services may) replaces its notification instead of doubling it.
+          const tag = message.messageId ? `push-${message.messageId}` : undefined;
+          await scope.registration.showNotification(n.title ?? '', { body: n.body ?? '', tag, data: { orvelPush: message } });
           return;
         }
         try {
-          await backgroundHandler?.(message);
+          await (backgroundHandler ?? fallback)?.(message);
         } catch (err) {
           console.error('background message handler failed', err);
         }

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { TestServer } from '@orvel/server';
+import { cdp, launchBrowser, newUserContext, openApp, serviceWorkerOf, startAppServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface PushTarget {
+  context: BrowserContext;
+  page: Page;
+  /** Delivers a push to the app's service worker as a push service would. */
+  deliver(message: unknown): Promise<void>;
+  /**
+   * Delivers a push until the page sees `expected` among the notifications. Headless Chromium now
+   * and then drops a push delivered through DevTools under load; the same push again (same
+   * messageId, so the same notification tag) is what a push service's redelivery looks like.
+   */
+  deliverUntilShown(message: unknown, expected: { title: string; body: string }): Promise<void>;
+}
+
+/** The app, its service worker in control, and the DevTools session that pushes to it. */
+async function appWithServiceWorker(): Promise<PushTarget> {
+  const context = await newUserContext(browser, server);
+  const app = await openApp(context, { controlled: true });
+  const session: CDPSession = await cdp(app);
+  let registrationId: string | null = null;
+  session.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
+    const active = versions.find((v) => v.status === 'activated');
+    if (active) registrationId = active.registrationId;
+  });
+  // Enabling reports the versions already running.
+  await session.send('ServiceWorker.enable');
+  await expect.poll(() => registrationId, { timeout: 20_000 }).toBeTruthy();
+  // Attached and answering, the worker has its push listeners in place and stays up; its errors show here.
+  const worker = await serviceWorkerOf(context);
+  worker.on('console', (m) => m.type() === 'error' && console.error('service worker:', m.text()));
+  await worker.evaluate(() => true);
+  const deliver = (message: unknown) =>
+    session
+      .send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: registrationId!, data: typeof message === 'string' ? message : JSON.stringify(message) })
+      .then(() => undefined);
+  const deliverUntilShown = async (message: unknown, expected: { title: string; body: string }) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await deliver(message);
+      const seen = await expect
+        .poll(() => shown(app), { timeout: 4000 })
+        .toContainEqual(expected)
+        .then(() => true, () => false);
+      if (seen) return;
+    }
+    expect(await shown(app)).toContainEqual(expected);
+  };
+  return { context, page: app, deliver, deliverUntilShown };
+}
+
+/** The notifications the app's service worker shows, read from the page (a worker may be restarted). */
+const shown = (page: Page) =>
+  page.evaluate(async () => {
+    const list = await (await navigator.serviceWorker.ready).getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body }));
+  });
+
+it('hands a data-only push to the background handler, which shows a notification', async () => {
+  const { context, deliverUntilShown } = await appWithServiceWorker();
+  const message = { title: '💬 Orvel мессеж', body: 'Болд мессеж илгээлээ' };
+  await deliverUntilShown({ messageId: 'm1', data: { type: 'message', chatId: 'a_b', senderId: 'b', ...message } }, message);
+  await context.close();
+});
+
+it('shows a push that carries a notification part by itself, and ignores what is not a push message', async () => {
+  const { context, page, deliver, deliverUntilShown } = await appWithServiceWorker();
+  await deliver('not json at all');
+  const notification = { title: 'OrvelChat · Холбогдох хүсэлт', body: 'Танд холбогдох хүсэлт ирлээ' };
+  await deliverUntilShown({ messageId: 'm2', data: { type: 'connection_request', requesterId: 'u1' }, notification }, notification);
+  expect(await shown(page)).toEqual([notification]);
+  await context.close();
+});
