@@ -122,10 +122,12 @@ function PopupFrame(props: { route: Route<unknown>; children: ReactNode }) {
         elevation={8}
         sx={{
           width: sheet ? '100%' : 'auto',
+          minWidth: sheet ? undefined : 280,
+          outline: 'none',
           maxWidth: sheet ? 640 : 560,
           maxHeight: sheet ? '90%' : '100%',
           overflow: 'auto',
-          borderRadius: sheet ? '16px 16px 0 0' : 4,
+          borderRadius: sheet ? '28px 28px 0 0' : '28px',
         }}
       >
         {props.children}
