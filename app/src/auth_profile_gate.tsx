@@ -23,7 +23,7 @@ import { isUlaanbaatar, profileComplete, profileName } from './services/auth_rec
 import { LocationCsvService } from './services/location_csv_service';
 import { ProfileLogoutGuard } from './services/profile_logout_guard';
 import { StartupReadiness } from './services/startup_readiness';
-import { StateError } from './services/state_error';
+import { ArgumentError, StateError } from './services/state_error';
 import { WelcomeScreen } from './welcome_screen';
 
 const capital = 'Улаанбаатар';
@@ -37,6 +37,14 @@ export const profileLogoutFailedText =
 export interface AuthProfileGateProps {
   /** The page shown once the profile is complete. */
   child: ReactNode;
+}
+
+/** A short code for the log: a flow's own code, a cloud error's code, else the error's kind. */
+function _errorTag(error: unknown): string {
+  if (error instanceof StateError || error instanceof ArgumentError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return (error as Error | null)?.name ?? 'Error';
 }
 
 const _trimmedOrNull = (value: unknown): string | null => {
@@ -162,7 +170,7 @@ export class AuthProfileGateState extends ScreenState<AuthProfileGateProps> {
         });
       }
     } catch (error) {
-      console.debug(`❌ PROFILE LOAD ERROR: ${(error as Error)?.name ?? 'Error'}`);
+      console.debug(`❌ PROFILE LOAD ERROR: ${_errorTag(error)}`);
       if (this.mounted) this.setState(() => (this._error = profileLoadFailedText));
     } finally {
       if (this.mounted) this.setState(() => (this._loading = false));
@@ -185,7 +193,7 @@ export class AuthProfileGateState extends ScreenState<AuthProfileGateProps> {
       await this._store.complete(this._uid, name, province, this._sum ?? '');
       await this._load();
     } catch (error) {
-      console.debug(`❌ PROFILE SAVE ERROR: ${(error as Error)?.message ?? 'Error'}`);
+      console.debug(`❌ PROFILE SAVE ERROR: ${_errorTag(error)}`);
       if (this.mounted) this.setState(() => (this._error = profileSaveFailedText));
     } finally {
       if (this.mounted) this.setState(() => (this._loading = false));
@@ -208,7 +216,7 @@ export class AuthProfileGateState extends ScreenState<AuthProfileGateProps> {
         );
       }
     } catch (error) {
-      console.debug(`❌ LOGOUT ERROR: ${(error as Error)?.name ?? 'Error'}`);
+      console.debug(`❌ LOGOUT ERROR: ${_errorTag(error)}`);
       if (this.mounted) this._error = profileLogoutFailedText;
     } finally {
       if (this.mounted) this.setState();
