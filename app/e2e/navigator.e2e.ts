@@ -104,3 +104,50 @@ it('shows snack bars one at a time over the pages, each for 4 seconds', async ()
   await expect.poll(() => bar.count()).toBe(0);
   await context.close();
 });
+
+it('binds a state object to its page for the page’s whole life', async () => {
+  const context = await newUserContext(browser, server);
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitForHooks(page);
+  await page.evaluate(() => {
+    const o = (window as unknown as OrvelWindow).orvel;
+    const h = o.createElement;
+    const log: string[] = [];
+    (window as unknown as { log: string[] }).log = log;
+    class CounterState extends o.ui.ScreenState<{ step: number }> {
+      count = 0;
+      override initState() {
+        log.push(`init on ${this.context.route?.name} current=${this.context.route?.isCurrent}`);
+      }
+      override dispose() {
+        log.push(`dispose mounted=${this.mounted} context=${this.context.mounted}`);
+      }
+      increment() {
+        this.setState(() => (this.count += this.props.step));
+      }
+    }
+    function Counter(props: { step: number }) {
+      const state = o.ui.useScreenState(CounterState, props);
+      return h('button', { onClick: () => state.increment() }, `count ${state.count}`);
+    }
+    const nav = o.navigator.navigatorKey.currentState!;
+    void nav.push(new o.navigator.PageRoute(() => h(Counter, { step: 2 }), { name: '/v4/profile' }));
+  });
+  await page.getByRole('button', { name: 'count 0' }).click();
+  await page.getByRole('button', { name: 'count 2' }).click();
+  await page.evaluate(() => {
+    const o = (window as unknown as OrvelWindow).orvel;
+    void o.navigator.navigatorKey.currentState!.push(new o.navigator.PageRoute(() => 'over', { name: 'over' }));
+  });
+  await page.goBack();
+  // The covered page kept its state and took input again once on top.
+  await page.getByRole('button', { name: 'count 4' }).click();
+  await expect.poll(() => page.getByRole('button').textContent()).toBe('count 6');
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { log: string[] }).log)).toEqual([
+    'init on /v4/profile current=true',
+    'dispose mounted=false context=false',
+  ]);
+  await context.close();
+});
