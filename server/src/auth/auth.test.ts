@@ -207,6 +207,21 @@ describe('tokens and sessions', () => {
     expect((await post('/auth/token', { refreshToken: user.refreshToken })).code).toBe('user-token-expired');
   });
 
+  it('answers CORS for the app origin only and refuses changes from other origins', async () => {
+    const preflight = await fetch(server.url + '/auth/signIn', { method: 'OPTIONS', headers: { origin: server.url, 'access-control-request-method': 'POST' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(server.url);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const evil = await fetch(server.url + '/auth/phone/send', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example', 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: nextPhone() }),
+    });
+    expect(evil.status).toBe(403);
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(server.url + '/storage/upload?path=a/b', { method: 'OPTIONS', headers: { origin: 'https://evil.example' } })).status).toBe(403);
+  });
+
   it('serves the outbox only to loopback callers without forwarding headers', async () => {
     const res = await fetch(server.url + '/auth/outbox', { headers: { 'x-forwarded-for': '203.0.113.9' } });
     expect(res.status).toBe(404);

@@ -1,6 +1,7 @@
 import type { AuthContext, ServerContext } from '../context.js';
 import { loadOrCreateSecret } from '../secrets.js';
 import { AccountStore } from './accounts.js';
+import { installCors } from './cors.js';
 import { authRoutes } from './routes.js';
 import { makeSenders, SmtpMail, type Senders } from './senders.js';
 import { AuthService } from './service.js';
@@ -30,6 +31,7 @@ export async function registerAuth(ctx: ServerContext): Promise<void> {
   const codeSecret = loadOrCreateSecret(ctx.config.dataDir, 'phone-code-secret');
   const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) => ctx.log(line));
   ctx.authenticate = (idToken) => service.authenticate(idToken);
+  installCors(ctx);
   ctx.modules.auth = { service, accounts, senders, onSignOut: (fn) => service.onSignOut(fn) };
   if (senders.mail instanceof SmtpMail) {
     const mail = senders.mail;

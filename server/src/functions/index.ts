@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { bearer } from '../auth/http.js';
+import { isAllowedOrigin, setCorsHeaders } from '../auth/cors.js';
 import { outboundFetch, type OutboundOptions, type OutboundResponse } from './outbound.js';
 import { FunctionRegistry, HttpsError, statusCodes, type FunctionEntry } from './registry.js';
 
@@ -55,26 +56,11 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
     fetch: (url, options) => outboundFetch(ctx.config.fetchAllowHosts, url, options),
   };
 
-  const allowedOrigin = (origin: string | undefined): boolean => {
-    if (!origin) return true;
-    const allowed = [ctx.config.publicUrl, ...ctx.config.allowedOrigins].map((o) => {
-      try {
-        return new URL(o).origin;
-      } catch {
-        return '';
-      }
-    });
-    return allowed.includes(origin);
-  };
-
   const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
-    if (!allowedOrigin(origin)) return false;
-    if (origin) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'authorization, content-type, x-official-filename');
-      reply.header('access-control-allow-methods', 'POST, OPTIONS').header('access-control-max-age', '600');
-    }
+    if (!origin) return true;
+    if (!isAllowedOrigin(ctx, origin)) return false;
+    setCorsHeaders(reply, origin);
     return true;
   };
 

@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+
+/** The origins the app runs at: the server's own public origin and the configured others (the Android shell's). */
+export function isAllowedOrigin(ctx: ServerContext, origin: string): boolean {
+  return [ctx.config.publicUrl, ...ctx.config.allowedOrigins].some((o) => {
+    try {
+      return new URL(o).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function setCorsHeaders(reply: FastifyReply, origin: string): void {
+  reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  reply.header('access-control-allow-headers', 'authorization, content-type, x-custom-metadata, x-official-filename, range');
+  reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS').header('access-control-max-age', '600');
+  reply.header('access-control-expose-headers', 'content-range, content-length');
+}
+
+const prefixes = ['/auth/', '/storage/', '/files/', '/messaging/'];
+
+/**
+ * CORS for the account, file and push endpoints: answered for the app's origins only. A request
+ * that changes something from any other origin is refused before it runs.
+ */
+export function installCors(ctx: ServerContext): void {
+  ctx.http.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.raw.url ?? '';
+    if (!prefixes.some((p) => url.startsWith(p))) return;
+    const origin = req.headers.origin;
+    if (!origin) return;
+    const allowed = isAllowedOrigin(ctx, origin);
+    if (allowed) setCorsHeaders(reply, origin);
+    if (req.method === 'OPTIONS') return reply.code(allowed ? 204 : 403).send();
+    if (!allowed && req.method !== 'GET' && req.method !== 'HEAD')
+      return reply.code(403).send({ error: { code: 'permission-denied', message: 'This origin may not call the server.' } });
+  });
+}
