@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 
@@ -220,6 +221,21 @@ describe('tokens and sessions', () => {
     expect(evil.status).toBe(403);
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
     expect((await fetch(server.url + '/storage/upload?path=a/b', { method: 'OPTIONS', headers: { origin: 'https://evil.example' } })).status).toBe(403);
+    // The same server reached under another name is still the same origin.
+    const port = new URL(server.url).port;
+    const body = JSON.stringify({ phoneNumber: nextPhone() });
+    const local = await new Promise<{ status: number }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: '/auth/phone/send', method: 'POST', headers: { origin: `http://localhost:${port}`, host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0 });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(local.status).toBe(200);
   });
 
   it('serves the outbox only to loopback callers without forwarding headers', async () => {

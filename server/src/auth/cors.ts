@@ -12,6 +12,11 @@ export function isAllowedOrigin(ctx: ServerContext, origin: string): boolean {
   });
 }
 
+/** Allowed origins, and the request's own origin (the app served by this server under any of its names). */
+export function originAllowed(ctx: ServerContext, req: FastifyRequest, origin: string): boolean {
+  return origin === `${req.protocol}://${req.headers.host ?? ''}` || isAllowedOrigin(ctx, origin);
+}
+
 export function setCorsHeaders(reply: FastifyReply, origin: string): void {
   reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
   reply.header('access-control-allow-headers', 'authorization, content-type, x-custom-metadata, x-official-filename, range');
@@ -31,7 +36,7 @@ export function installCors(ctx: ServerContext): void {
     if (!prefixes.some((p) => url.startsWith(p))) return;
     const origin = req.headers.origin;
     if (!origin) return;
-    const allowed = isAllowedOrigin(ctx, origin);
+    const allowed = originAllowed(ctx, req, origin);
     if (allowed) setCorsHeaders(reply, origin);
     if (req.method === 'OPTIONS') return reply.code(allowed ? 204 : 403).send();
     if (!allowed && req.method !== 'GET' && req.method !== 'HEAD')

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { bearer } from '../auth/http.js';
-import { isAllowedOrigin, setCorsHeaders } from '../auth/cors.js';
+import { originAllowed, setCorsHeaders } from '../auth/cors.js';
 import { outboundFetch, type OutboundOptions, type OutboundResponse } from './outbound.js';
 import { FunctionRegistry, HttpsError, statusCodes, type FunctionEntry } from './registry.js';
 
@@ -59,7 +59,7 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
   const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
     if (!origin) return true;
-    if (!isAllowedOrigin(ctx, origin)) return false;
+    if (!originAllowed(ctx, req, origin)) return false;
     setCorsHeaders(reply, origin);
     return true;
   };
