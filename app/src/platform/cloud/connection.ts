@@ -160,7 +160,7 @@ export class Connection {
   /** A request to a server module on the generic channel; resolves with its reply payload. */
   async call<T = unknown>(name: string, payload: unknown): Promise<T> {
     const reply = await this.request({ type: 'call', name, payload });
-    return reply.payload as T;
+    return reply.result as T;
   }
 
   /**

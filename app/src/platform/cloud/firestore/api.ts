@@ -69,12 +69,12 @@ async function runGetDocs<T>(q: Query<T>, fromServerOnly: boolean): Promise<Quer
   return new QuerySnapshot<T>(q, r.docs, meta(r.metadata), changes, false);
 }
 
-export function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   checkQuery(q, 'getDocs');
   return runGetDocs(q, false);
 }
 
-export function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+export async function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   checkQuery(q, 'getDocsFromServer');
   return runGetDocs(q, true);
 }
@@ -167,30 +167,31 @@ function isObserver(x: unknown): boolean {
 /**
  * Writes resolve when the server has made them durable; until then they show in this
  * client's listeners with hasPendingWrites. Made while offline, they are sent on reconnect.
+ * Bad data rejects (never throws), so one catch covers every failure.
  */
 async function commit(db: Firestore, writes: WireWrite[]): Promise<void> {
   await db._client.commit(writes);
 }
 
-export function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
+export async function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
   checkRef(ref, 'setDoc');
   return commit(ref.firestore, [setWrite(ref.path, data, options)]);
 }
 
 export function updateDoc<T>(ref: DocumentReference<T>, data: DocumentData): Promise<void>;
 export function updateDoc<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...more: unknown[]): Promise<void>;
-export function updateDoc(ref: DocumentReference, first: unknown, ...rest: unknown[]): Promise<void> {
+export async function updateDoc(ref: DocumentReference, first: unknown, ...rest: unknown[]): Promise<void> {
   checkRef(ref, 'updateDoc');
   return commit(ref.firestore, [updateWrite(ref.path, first, rest)]);
 }
 
 /** Creates the document only if it does not exist yet; "already-exists" otherwise. */
-export function createDoc<T>(ref: DocumentReference<T>, data: T | DocumentData): Promise<void> {
+export async function createDoc<T>(ref: DocumentReference<T>, data: T | DocumentData): Promise<void> {
   checkRef(ref, 'createDoc');
   return commit(ref.firestore, [createWrite(ref.path, data)]);
 }
 
-export function deleteDoc(ref: DocumentReference): Promise<void> {
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
   checkRef(ref, 'deleteDoc');
   return commit(ref.firestore, [deleteWrite(ref.path)]);
 }
