@@ -1,21 +1,10 @@
-import { Box, Typography } from '@mui/material';
-import { createRoot } from 'react-dom/client';
-import { navigatorKey } from './platform/navigator';
+// The entry file: loads the notifications module first (it reads a cold-start launch token from
+// the address before anything else), then starts the app.
 import { registerServiceWorker } from './platform/notifications';
-import { MaterialApp } from './platform/ui';
+import { main } from './main_start';
 
 void registerServiceWorker();
 // Browser tests drive the platform pieces through this; other builds leave it out entirely.
 if (import.meta.env.MODE === 'e2e') void import('../e2e/app_hooks').then((hooks) => hooks.installAppHooks());
 
-function FirstPage() {
-  return (
-    <Box sx={{ p: 4, textAlign: 'center' }}>
-      <Typography variant="h4" component="h1">
-        Орвел
-      </Typography>
-    </Box>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<MaterialApp title="Орвел" navigatorKey={navigatorKey} home={<FirstPage />} />);
+void main();
