@@ -48,16 +48,18 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   await page.waitForSelector('#root > *');
   await waitForHooks(page);
   expect(page.url()).toBe(server.url + '/');
+  // The splash has given its place to the session gate, an unnamed page.
+  await page.waitForSelector('[data-route-kind][data-route=""]');
 
   await push(page, sumRoute);
   await page.getByLabel(sumRoute).fill('сайн байна уу');
   await push(page, '/v5/community/x');
-  expect(await stack(page)).toEqual(['/ hidden inert', `${sumRoute} hidden inert`, '/v5/community/x']);
+  expect(await stack(page)).toEqual([' hidden inert', `${sumRoute} hidden inert`, '/v5/community/x']);
   // A covered page takes no input.
   await expect(page.getByLabel(sumRoute).fill('x', { timeout: 500 })).rejects.toThrow();
 
   await push(page, 'confirm', 'dialog');
-  expect(await stack(page)).toEqual(['/ hidden inert', `${sumRoute} hidden inert`, '/v5/community/x inert', 'confirm']);
+  expect(await stack(page)).toEqual([' hidden inert', `${sumRoute} hidden inert`, '/v5/community/x inert', 'confirm']);
   expect(await page.getByTestId('/v5/community/x').isVisible()).toBe(true);
   const focusable = (label: string) =>
     page.getByLabel(label).evaluate((input) => {
@@ -71,13 +73,13 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   await expect.poll(() => page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results)).toEqual({ confirm: null });
 
   await page.goBack();
-  await expect.poll(() => stack(page)).toEqual(['/ hidden inert', sumRoute]);
+  await expect.poll(() => stack(page)).toEqual([' hidden inert', sumRoute]);
   // The page came back with its state; route names never reached the address.
   expect(await page.getByLabel(sumRoute).inputValue()).toBe('сайн байна уу');
   expect(page.url()).toBe(server.url + '/');
 
   await page.goBack();
-  await expect.poll(() => stack(page)).toEqual(['/']);
+  await expect.poll(() => stack(page)).toEqual(['']);
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
   await context.close();
