@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { bearer } from '../auth/http.js';
 import { originAllowed, setCorsHeaders } from '../auth/cors.js';
+import { functionFiles } from './catalog.js';
 import { outboundFetch, type OutboundOptions, type OutboundResponse } from './outbound.js';
 import { FunctionRegistry, HttpsError, statusCodes, type FunctionEntry } from './registry.js';
 
@@ -55,6 +56,8 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
     base,
     fetch: (url, options) => outboundFetch(ctx.config.fetchAllowHosts, url, options),
   };
+
+  for (const add of functionFiles) add(ctx.modules.functions, ctx);
 
   const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;

@@ -3,6 +3,7 @@ import { bearer, installJsonErrors, objectBody } from '../auth/http.js';
 import { AuthError } from '../auth/errors.js';
 import { Delivery, type SocketConnectionLike } from './delivery.js';
 import { DeviceStore } from './devices.js';
+import { triggerFiles } from './triggers/catalog.js';
 import { TriggerRunner, type DocumentChange } from './triggers/index.js';
 import { checkSubscription, vapidKeys, WebPushSender } from './web_push.js';
 
@@ -57,6 +58,7 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
   const delivery = new Delivery(devices, webPush, (line) => ctx.log(line));
   const triggers = new TriggerRunner(delivery, (line) => ctx.log(line));
   ctx.modules.messaging = { devices, delivery, triggers, vapidPublicKey: keys.publicKey };
+  for (const make of triggerFiles) triggers.add(make(ctx));
 
   // A signed-out session's devices stop receiving that account's pushes.
   ctx.modules.auth?.onSignOut((sid) => devices.unbindSession(sid));
