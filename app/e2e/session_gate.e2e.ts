@@ -2,6 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@orvel/server';
 import { launchBrowser, newUserContext, openApp, startAppServer } from './harness';
+import appPackage from '../package.json' with { type: 'json' };
+
+const appVersion = appPackage.version;
 
 let server: TestServer;
 let browser: Browser;
@@ -49,7 +52,10 @@ async function choose(page: Page, label: string, item: string): Promise<void> {
 it('a new user completes the profile, reaches the home, and a reload keeps the session', async () => {
   const page = await openApp(await newUserContext(browser, server));
   await textShown(page, 'Орвел').toBe(1);
-  await textShown(page, 'Version 1.0.0 (1)').toBe(1);
+  // The version name and build number come from the build.
+  await expect
+    .poll(() => page.locator('[data-app-version]').textContent(), { timeout: 15_000 })
+    .toMatch(new RegExp(`^Version ${appVersion.replaceAll('.', '\\.')} \\(\\d+\\)$`));
   // No logo ships yet: the home icon stands in for it.
   await shown(page, '[data-logo-fallback]').toBe(1);
 
