@@ -4,7 +4,7 @@ import { registerServiceWorker } from './platform/notifications';
 import { main } from './main_start';
 
 void registerServiceWorker();
-// Browser tests drive the platform pieces through this; other builds leave it out entirely.
+// Browser tests drive the platform layer through this; other builds leave it out entirely.
 if (import.meta.env.MODE === 'e2e') void import('../e2e/app_hooks').then((hooks) => hooks.installAppHooks());
 
 void main();
