@@ -84,3 +84,29 @@ it('shows a push that carries a notification part by itself, and ignores what is
   expect(await shown(page)).toEqual([notification]);
   await context.close();
 });
+
+it('hands a tapped push to the open app, or opens the app with it when none is open', async () => {
+  const { context, page, deliverUntilShown } = await appWithServiceWorker();
+  const first = { title: 'Холбогдох хүсэлт', body: 'Болд холбогдох хүсэлт илгээлээ' };
+  const second = { title: 'Дахин хүсэлт', body: 'Сараа холбогдох хүсэлт илгээлээ' };
+  await deliverUntilShown({ messageId: 't1', data: { type: 'connection_request', requesterId: 'u1' }, notification: first }, first);
+  await deliverUntilShown({ messageId: 't2', data: { type: 'connection_request', requesterId: 'u2' }, notification: second }, second);
+  const tap = async (tag: string) =>
+    (await serviceWorkerOf(context)).evaluate(
+      (t) => (self as unknown as { orvelMessaging: { tap(tag: string): Promise<{ outcome: string; opened: string | null }> } }).orvelMessaging.tap(t),
+      tag,
+    );
+
+  const received = page.evaluate(
+    () => new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true })),
+  );
+  expect(await tap('push-t1')).toEqual({ outcome: 'posted', opened: null });
+  expect(await received).toMatchObject({ type: 'orvel.messaging.opened', message: { messageId: 't1', data: { requesterId: 'u1' } } });
+
+  await page.close();
+  const cold = await tap('push-t2');
+  expect(cold.outcome).toBe('opened');
+  const launched = JSON.parse(new URL(cold.opened!).searchParams.get('orvel_push')!);
+  expect(launched).toMatchObject({ messageId: 't2', data: { type: 'connection_request', requesterId: 'u2' }, notification: second });
+  await context.close();
+});

@@ -58,22 +58,45 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
   });
 
   scope.addEventListener('notificationclick', (event: NotificationEvent) => {
-    const message = (event.notification.data as { orvelPush?: RemoteMessage } | null)?.orvelPush;
-    if (!message) return; // not one of ours: the local-notification side handles it
-    event.notification.close();
-    event.waitUntil(
-      (async () => {
-        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const open = windows[0];
-        if (open) {
-          open.postMessage({ type: OPENED_PUSH_MESSAGE, message });
-          await open.focus().catch(() => undefined);
-          return;
-        }
-        const url = new URL(scope.registration.scope);
-        url.searchParams.set(OPENED_PUSH_PARAM, JSON.stringify(message));
-        await scope.clients.openWindow(url.toString());
-      })(),
-    );
+    if (!pushOf(event.notification)) return; // not one of ours: the local-notification side handles it
+    event.waitUntil(openPush(scope, event.notification, (url) => scope.clients.openWindow(url).then(() => undefined)));
   });
+
+  // Browser tests cannot tap a system notification: in their build they hand one over here, and
+  // open the window themselves. Other builds leave this out.
+  if (import.meta.env.MODE === 'e2e') {
+    (scope as unknown as { orvelMessaging: unknown }).orvelMessaging = {
+      async tap(tag: string) {
+        const [notification] = await scope.registration.getNotifications({ tag });
+        if (!notification) throw new Error(`no notification ${tag}`);
+        let opened: string | null = null;
+        const outcome = await openPush(scope, notification, async (url) => void (opened = url));
+        return { outcome, opened };
+      },
+    };
+  }
+}
+
+function pushOf(notification: Notification): RemoteMessage | null {
+  return (notification.data as { orvelPush?: RemoteMessage } | null)?.orvelPush ?? null;
+}
+
+/**
+ * A tapped push: an open window of the app gets it as the message that opened the app; without
+ * one, a new window opens with it in its address, where it is the initial message.
+ */
+async function openPush(scope: ServiceWorkerGlobalScope, notification: Notification, openWindow: (url: string) => Promise<void>): Promise<'posted' | 'opened'> {
+  const message = pushOf(notification)!;
+  notification.close();
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) {
+    open.postMessage({ type: OPENED_PUSH_MESSAGE, message });
+    await open.focus().catch(() => undefined);
+    return 'posted';
+  }
+  const url = new URL(scope.registration.scope);
+  url.searchParams.set(OPENED_PUSH_PARAM, JSON.stringify(message));
+  await openWindow(url.toString());
+  return 'opened';
 }
