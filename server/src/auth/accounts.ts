@@ -228,6 +228,13 @@ export class AccountStore {
     return row;
   }
 
+  /** Forgets what can no longer be used: ended or long-unused sessions, old codes and links. */
+  sweep(sessionTtlMs: number, now = Date.now()): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE (revoked = 1 OR last_used < ?) AND last_used < ?').run(now - sessionTtlMs, now - 24 * 3600_000);
+    this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - 24 * 3600_000);
+    this.db.prepare('DELETE FROM auth_email_links WHERE expires_at < ? OR used = 1').run(now);
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }

@@ -206,6 +206,12 @@ describe('tokens and sessions', () => {
     expect(server.ctx.authenticate(user.idToken)).toBeNull();
     expect(ended).toContain(user.user.uid);
     expect((await post('/auth/token', { refreshToken: user.refreshToken })).code).toBe('user-token-expired');
+    // The sweeper forgets ended sessions a day later; live ones stay.
+    const live = await phoneSignIn(nextPhone());
+    const accounts = server.ctx.modules.auth!.accounts;
+    accounts.sweep(60 * 24 * 3600_000, Date.now() + 25 * 3600_000);
+    expect(accounts.session(user.refreshToken.split('.')[0])).toBeUndefined();
+    expect(accounts.session(live.refreshToken.split('.')[0])).toBeDefined();
   });
 
   it('answers CORS for the app origin only and refuses changes from other origins', async () => {

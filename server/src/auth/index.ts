@@ -32,6 +32,9 @@ export async function registerAuth(ctx: ServerContext): Promise<void> {
   const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) => ctx.log(line));
   ctx.authenticate = (idToken) => service.authenticate(idToken);
   installCors(ctx);
+  const sweeper = setInterval(() => accounts.sweep(ctx.config.sessionTtlSeconds * 1000), 3600_000);
+  sweeper.unref();
+  ctx.onClose(() => clearInterval(sweeper));
   ctx.modules.auth = { service, accounts, senders, onSignOut: (fn) => service.onSignOut(fn) };
   if (senders.mail instanceof SmtpMail) {
     const mail = senders.mail;
