@@ -4,6 +4,9 @@ import type { AuthContext } from '../context.js';
 
 let nextId = 1;
 
+/** A client this far behind in reading is cut off; it reconnects and listens afresh. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
 /** One client's WebSocket, as the server's modules see it. */
 export class Connection {
   readonly id = `c${nextId++}`;
@@ -26,6 +29,10 @@ export class Connection {
 
   sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(text);
   }
 

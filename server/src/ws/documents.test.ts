@@ -226,6 +226,39 @@ describe('listeners', () => {
     await bob.request({ type: 'unlisten', targetId: 1 });
   });
 
+  it('follows one document through writes and its deletion, projected for other users', async () => {
+    const path = 'test_owned/alice/notes/n1';
+    await bob.request({ type: 'listen', targetId: 2, target: { doc: path } });
+    await alice.request({ type: 'listen', targetId: 2, target: { doc: path } });
+    expect((await bob.snapshot(2, 1)).doc).toBeNull();
+    await commit(alice, [setWrite(path, { name: 'n', secret: 1 })]);
+    await commit(alice, [updateWrite(path, { name: 'm' })]);
+    await commit(alice, [deleteWrite(path)]);
+    const seen = async (c: RawClient) =>
+      Promise.all([2, 3, 4].map((n) => c.snapshot(2, n))).then((list) =>
+        list.map((s) => (s.doc ? decodeFields(s.doc.fields) : null)),
+      );
+    expect(await bob.snapshot(2, 4)).toBeDefined();
+    expect(await seen(bob)).toEqual([{ name: 'n' }, { name: 'm' }, null]);
+    expect(await seen(alice)).toEqual([{ name: 'n', secret: 1 }, { name: 'm', secret: 1 }, null]);
+    const versions = bob.snapshots(2).map((s) => s.version);
+    expect([...versions].sort((x, y) => x - y)).toEqual(versions);
+  });
+
+  it('sends its own snapshot to the committing connection before the commit result', async () => {
+    const path = 'test_open/ordered';
+    await alice.request({ type: 'listen', targetId: 3, target: { doc: path } });
+    const from = alice.received.length;
+    const result = await commit(alice, [setWrite(path, { v: 1 })]);
+    const after = alice.received.slice(from);
+    const snapAt = after.findIndex(
+      (m) => m.type === 'snapshot' && m.targetId === 3 && m.version === result.version,
+    );
+    const resultAt = after.findIndex((m) => m.type === 'result');
+    expect(snapAt).toBeGreaterThanOrEqual(0);
+    expect(snapAt).toBeLessThan(resultAt);
+  });
+
   it('drops a listener the caller may no longer read after an auth change', async () => {
     const client = await RawClient.open(server.url);
     await client.request({ type: 'auth', token: token('carol') });
