@@ -201,10 +201,10 @@ export function registerDocumentHandlers(
         ...(initial ? { initial: true } : {}),
       });
     };
+    let visible: WireDocument | null = null;
     const sub = live.subscribeDoc(path, (update) => {
       if (stopped) return;
       current = update.doc;
-      let visible: WireDocument | null;
       try {
         visible = readOne(conn.auth, path, update.doc);
       } catch (e) {
@@ -214,7 +214,6 @@ export function registerDocumentHandlers(
       send(update.version, update.readTime, visible, false);
     });
     current = sub.doc;
-    let visible: WireDocument | null;
     try {
       visible = readOne(conn.auth, path, current);
     } catch (e) {
@@ -227,7 +226,11 @@ export function registerDocumentHandlers(
       recheck() {
         try {
           const now = readOne(conn.auth, path, current);
-          send(store.version, store.now(), now, false);
+          // A new caller may see more or less of it; resend only then.
+          if (JSON.stringify(now) !== JSON.stringify(visible)) {
+            visible = now;
+            send(store.version, store.now(), now, false);
+          }
         } catch (e) {
           drop(conn, targetId, e);
         }
