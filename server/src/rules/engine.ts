@@ -135,13 +135,72 @@ export function project(doc: WireDocument, decision: ReadDecision): WireDocument
   return { ...doc, fields };
 }
 
+/** A rule's view of one request. A class, so judging a list for many listeners stays cheap. */
+class Context implements RuleContext {
+  readonly time: Timestamp;
+  readonly query?: WireQuery;
+  readonly writes: RuleWrite[];
+  private readonly plan?: PlannedCommit;
+
+  constructor(
+    private readonly store: Store,
+    readonly auth: AuthContext | null,
+    readonly method: RuleMethod,
+    readonly path: string,
+    readonly params: Record<string, string>,
+    readonly resource: RuleDoc | null,
+    readonly after: RuleDoc | null,
+    time: WireTimestamp,
+    extra: { query?: WireQuery; plan?: PlannedCommit; writes?: RuleWrite[] },
+  ) {
+    this.time = new Timestamp(time.seconds, time.nanos);
+    this.query = extra.query;
+    this.writes = extra.writes ?? [];
+    this.plan = extra.plan;
+  }
+
+  get(p: string): RuleDoc | null {
+    if (this.plan?.before.has(p)) return toRuleDoc(this.plan.before.get(p) ?? null);
+    try {
+      return toRuleDoc(this.store.get(p));
+    } catch {
+      return null;
+    }
+  }
+
+  exists(p: string): boolean {
+    return this.get(p) !== null;
+  }
+
+  getAfter(p: string): RuleDoc | null {
+    return this.plan?.after.has(p) ? toRuleDoc(this.plan.after.get(p) ?? null) : this.get(p);
+  }
+
+  existsAfter(p: string): boolean {
+    return this.getAfter(p) !== null;
+  }
+
+  changedKeys(): string[] {
+    const a = this.resource?.data ?? {};
+    const b = this.after?.data ?? {};
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    return [...keys].filter((k) => !(k in a) || !(k in b) || !sameValue(a[k], b[k]));
+  }
+}
+
 export class RulesEngine {
   private readonly definitions: RuleDefinition[] = [];
 
   constructor(private readonly store: Store) {}
 
+  private readonly matches = new Map<
+    string,
+    Array<{ def: RuleDefinition; params: Record<string, string> }>
+  >();
+
   add(...definitions: RuleDefinition[]): void {
     this.definitions.push(...definitions);
+    this.matches.clear();
   }
 
   /** Removes definitions added before (tests swap rules). */
@@ -150,9 +209,19 @@ export class RulesEngine {
       const i = this.definitions.indexOf(d);
       if (i >= 0) this.definitions.splice(i, 1);
     }
+    this.matches.clear();
   }
 
   private matching(path: string): Array<{ def: RuleDefinition; params: Record<string, string> }> {
+    const known = this.matches.get(path);
+    if (known) return known;
+    const found = this.match(path);
+    if (this.matches.size >= 10000) this.matches.clear();
+    this.matches.set(path, found);
+    return found;
+  }
+
+  private match(path: string): Array<{ def: RuleDefinition; params: Record<string, string> }> {
     const segments = path.split('/');
     const out: Array<{ def: RuleDefinition; params: Record<string, string> }> = [];
     for (const def of this.definitions) {
@@ -172,37 +241,7 @@ export class RulesEngine {
     time: WireTimestamp,
     extra: { query?: WireQuery; plan?: PlannedCommit; writes?: RuleWrite[] },
   ): RuleContext {
-    const store = this.store;
-    const plan = extra.plan;
-    const readBefore = (p: string): RuleDoc | null => {
-      if (plan?.before.has(p)) return toRuleDoc(plan.before.get(p) ?? null);
-      try {
-        return toRuleDoc(store.get(p));
-      } catch {
-        return null;
-      }
-    };
-    return {
-      auth,
-      method,
-      path,
-      params,
-      resource,
-      after,
-      time: new Timestamp(time.seconds, time.nanos),
-      query: extra.query,
-      exists: (p) => readBefore(p) !== null,
-      get: readBefore,
-      existsAfter: (p) => (plan?.after.has(p) ? plan.after.get(p) !== null : readBefore(p) !== null),
-      getAfter: (p) => (plan?.after.has(p) ? toRuleDoc(plan.after.get(p) ?? null) : readBefore(p)),
-      writes: extra.writes ?? [],
-      changedKeys() {
-        const a = resource?.data ?? {};
-        const b = after?.data ?? {};
-        const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-        return [...keys].filter((k) => !(k in a) || !(k in b) || !sameValue(a[k], b[k]));
-      },
-    };
+    return new Context(this.store, auth, method, path, params, resource, after, time, extra);
   }
 
   /**
