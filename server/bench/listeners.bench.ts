@@ -13,7 +13,11 @@ const LISTENERS = 1000;
 const ROUNDS = 200;
 const WARMUP = 20;
 const GAP_MS = 15;
+/** Padding that makes a baseline frame about as long as a snapshot of one added and one removed post. */
+const RAW_PAD = 400;
 const COLLECTION = ['test_open', 'bench', 'feed'];
+/** Frames of the baseline: the same sockets, a frame of a snapshot's size, no store at all. */
+const RAW_TYPE = 'bench.raw';
 
 function nowMicros(): number {
   return Number(process.hrtime.bigint() / 1000n);
@@ -26,6 +30,8 @@ interface ChildDone {
   kind: 'done';
   /** [seq, arrival time in µs] per delivery. */
   arrivals: Array<[number, number]>;
+  /** The same for the raw frames of the baseline. */
+  raw: Array<[number, number]>;
   errors: string[];
 }
 
@@ -34,6 +40,7 @@ async function child(serverUrl: string, token: string, count: number): Promise<v
   const { initializeApp, getConnection, deleteApp } = await import('../../app/src/platform/cloud/app.js');
   const fs = await import('../../app/src/platform/cloud/firestore.js');
   const arrivals: Array<[number, number]> = [];
+  const raw: Array<[number, number]> = [];
   const errors: string[] = [];
   const apps: Array<Parameters<typeof deleteApp>[0]> = [];
   let ready = 0;
@@ -41,6 +48,7 @@ async function child(serverUrl: string, token: string, count: number): Promise<v
     const app = initializeApp({ serverUrl }, `bench-${process.pid}-${i}`);
     apps.push(app);
     void getConnection(app).setAuthToken(token);
+    getConnection(app).onMessage(RAW_TYPE, (m) => raw.push([m.seq as number, nowMicros()]));
     const db = fs.getFirestore(app);
     let first = true;
     fs.onSnapshot(
@@ -64,7 +72,7 @@ async function child(serverUrl: string, token: string, count: number): Promise<v
   process.on('message', (m: { kind: string }) => {
     if (m.kind !== 'finish') return;
     // Exit only once the figures are handed over: exiting at once can lose a large message.
-    process.send!({ kind: 'done', arrivals, errors } satisfies ChildDone, undefined, {}, async () => {
+    process.send!({ kind: 'done', arrivals, raw, errors } satisfies ChildDone, undefined, {}, async () => {
       for (const app of apps) await deleteApp(app);
       process.exit(0);
     });
@@ -132,6 +140,15 @@ export async function benchListeners(): Promise<void> {
       await fs.setDoc(fs.doc(feed, `p${seq}`), { seq });
       await new Promise((r) => setTimeout(r, GAP_MS));
     }
+    // Baseline: the server's own sockets, one frame each, as fast as the loop can write them.
+    const hub = server.ctx.modules.sockets!;
+    const rawStarted = new Map<number, number>();
+    for (let seq = 0; seq < ROUNDS; seq++) {
+      const text = JSON.stringify({ type: RAW_TYPE, seq, pad: 'x'.repeat(RAW_PAD) });
+      rawStarted.set(seq, nowMicros());
+      for (const conn of hub.connections()) conn.sendText(text);
+      await new Promise((r) => setTimeout(r, GAP_MS));
+    }
     // Give the last deliveries time to land, then collect.
     await new Promise((r) => setTimeout(r, 500));
     const collected = new Promise<void>((resolve) => {
@@ -150,6 +167,10 @@ export async function benchListeners(): Promise<void> {
     const errors = results.flatMap((r) => r.errors);
     const fromCommit = arrivals.map(([seq, at]) => at - (committed.get(seq) ?? NaN)).sort((a, b) => a - b);
     const fromWrite = arrivals.map(([seq, at]) => at - started.get(seq)!).sort((a, b) => a - b);
+    const rawLatency = results
+      .flatMap((r) => r.raw)
+      .map(([seq, at]) => at - rawStarted.get(seq)!)
+      .sort((a, b) => a - b);
     const expected = LISTENERS * ROUNDS;
     const ms = (us: number) => (us / 1000).toFixed(2);
     const line = (name: string, xs: number[]) =>
@@ -157,6 +178,11 @@ export async function benchListeners(): Promise<void> {
     console.log(`listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ${ROUNDS} commits`);
     console.log(line('commit to delivery', fromCommit) + ' (target p99 < 25 ms)');
     console.log(line("writer's call to delivery (adds the durable commit)", fromWrite));
+    console.log(line('baseline: one raw frame written to each of the same sockets', rawLatency));
+    console.log(
+      `listeners: ratio to the baseline p50 ${(percentile(fromCommit, 50) / percentile(rawLatency, 50)).toFixed(2)}, ` +
+        `p99 ${(percentile(fromCommit, 99) / percentile(rawLatency, 99)).toFixed(2)}`,
+    );
     if (arrivals.length !== expected || errors.length) {
       console.log(`listeners: ${arrivals.length} of ${expected} deliveries seen; ${errors.length} listener errors`);
       for (const e of errors.slice(0, 5)) console.log(`listeners:   ${e}`);

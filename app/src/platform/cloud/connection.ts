@@ -42,6 +42,11 @@ export interface ConnectionOptions {
   maxDelayMs?: number;
   /** Time limit of one request (reads, calls); commits have none, they are resent instead. */
   requestTimeoutMs?: number;
+  /**
+   * A socket silent this long is pinged; one that then stays silent for as long again is
+   * dropped and reopened (mobile networks lose sockets without closing them).
+   */
+  heartbeatMs?: number;
   /** How long a request waits for a session before failing with "unavailable". */
   connectTimeoutMs?: number;
 }
@@ -85,6 +90,7 @@ export class Connection {
   private readonly maxDelayMs: number;
   private readonly requestTimeoutMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly heartbeatMs: number;
 
   private socket: WebSocketLike | null = null;
   private _state: ConnectionState = 'connecting';
@@ -102,6 +108,8 @@ export class Connection {
   private readonly messageHandlers = new Map<string, Set<(message: Message) => void>>();
   private readonly eventHandlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly onlineHandler = () => this.retryNow();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
 
   constructor(options: ConnectionOptions) {
     this.url = options.url;
@@ -110,6 +118,7 @@ export class Connection {
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.heartbeatMs = options.heartbeatMs ?? 25_000;
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', this.onlineHandler);
     }
@@ -212,13 +221,27 @@ export class Connection {
 
   /** Drops the socket as a network failure would; the connection reconnects by itself. */
   dropSocket(): void {
-    this.socket?.close(4000, 'dropped');
+    if (this.socket) this.abandon(this.socket);
+  }
+
+  /** Gives up on a socket now, without waiting for a closing handshake a dead link never ends. */
+  private abandon(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    try {
+      socket.close(4000, 'dropped');
+    } catch {
+      // already closing
+    }
+    this.lostSocket(true);
   }
 
   close(): void {
     if (this._state === 'closed') return;
     this.setState('closed');
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopHeartbeat();
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
       window.removeEventListener('online', this.onlineHandler);
     }
@@ -268,6 +291,7 @@ export class Connection {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
       const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
       let message: Message;
       try {
@@ -282,6 +306,7 @@ export class Connection {
       clearTimeout(connectTimer);
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopHeartbeat();
       this.lostSocket(opened);
     };
   }
@@ -299,6 +324,11 @@ export class Connection {
       }
       if (this.socket !== socket) return;
       if (token) await this.sendAuth(token, socket);
+      // setAuthToken() during the exchange above found no session to send to: catch up.
+      for (let i = 0; i < 3 && this.socket === socket && this.token !== token; i++) {
+        token = this.token;
+        await this.sendAuth(token, socket);
+      }
     } catch {
       // A refused token leaves the session signed out; the owner of the token hears of it
       // through its own refresh, and reads are judged as signed out meanwhile.
@@ -307,6 +337,7 @@ export class Connection {
     this.attempt = 0;
     const reconnect = this.sessions++ > 0;
     this._state = 'connected';
+    this.startHeartbeat(socket);
     for (const hook of [...this.sessionHooks]) hook();
     for (const entry of this.pending.values()) if (!entry.sent) this.transmit(entry);
     for (const fn of [...this.stateListeners]) fn('connected');
@@ -333,6 +364,29 @@ export class Connection {
       this.pending.set(id, entry);
       socket.send(JSON.stringify(entry.message));
     });
+  }
+
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    let waiting = false;
+    this.heartbeat = setInterval(() => {
+      if (waiting || this.socket !== socket || Date.now() - this.lastHeard < this.heartbeatMs) return;
+      waiting = true;
+      this.request({ type: 'ping' }, { timeoutMs: this.heartbeatMs }).then(
+        () => (waiting = false),
+        (e: unknown) => {
+          waiting = false;
+          if (e instanceof FirestoreError && e.code === 'deadline-exceeded') this.abandon(socket);
+        },
+      );
+    }, Math.max(1000, this.heartbeatMs / 5));
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private transmit(entry: PendingRequest): void {

@@ -255,6 +255,23 @@ describe('reconnect', () => {
     }
   });
 
+  it('notices a socket that went silent and catches up on a new one', async () => {
+    const network = new NetworkSwitch();
+    const a = openClient(server, { uid: 'tester', webSocketFactory: network.factory, heartbeatMs: 300 });
+    clients.push(a);
+    const b = client();
+    const ref = doc(fresh(a.db), 'd');
+    await setDoc(ref, { v: 1 });
+    const seen = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, seen.push);
+    await seen.until((s) => s.length === 1);
+    network.silence();
+    await setDoc(doc(b.db, ref.path), { v: 2 });
+    await seen.until((s) => s[s.length - 1].data()!.v === 2);
+    expect(seen.items.map((s) => s.data()!.v)).toEqual([1, 2]);
+    stop();
+  });
+
   it('sends writes made while offline once each, in order, when the connection is back', async () => {
     const network = new NetworkSwitch();
     const a = client(network);

@@ -268,13 +268,6 @@ export class FirestoreClient {
         touched.set(w.path, next ? { ...next, pending: true } : null);
       }
     }
-    const toView = (d: WireDocument): ViewDoc => ({
-      path: d.path,
-      fields: d.fields,
-      hasPendingWrites: false,
-      createTime: d.createTime,
-      updateTime: d.updateTime,
-    });
     if (touched.size === 0) return server.map(toView);
 
     const out: ViewDoc[] = server.filter((d) => !touched.has(d.path)).map(toView);
@@ -453,6 +446,19 @@ export class FirestoreClient {
 }
 
 const NULL: WireValue = { nullValue: null };
+
+// One view object per server document, so an unchanged document keeps its identity from one
+// snapshot to the next and diffing can skip it at once.
+const views = new WeakMap<WireDocument, ViewDoc>();
+
+function toView(d: WireDocument): ViewDoc {
+  let v = views.get(d);
+  if (!v) {
+    v = { path: d.path, fields: d.fields, hasPendingWrites: false, createTime: d.createTime, updateTime: d.updateTime };
+    views.set(d, v);
+  }
+  return v;
+}
 
 function reportCallbackError(e: unknown): void {
   // A throwing callback must not break the client for every other listener.

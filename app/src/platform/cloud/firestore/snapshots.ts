@@ -74,24 +74,28 @@ export interface DocumentChange<T = DocumentData> {
 }
 
 export class QuerySnapshot<T = DocumentData> {
-  readonly docs: QueryDocumentSnapshot<T>[];
+  private _docs: QueryDocumentSnapshot<T>[] | null = null;
   /** @internal */
   constructor(
     readonly query: Query<T>,
-    docs: ViewDoc[],
+    private readonly _views: ViewDoc[],
     readonly metadata: SnapshotMetadata,
     private readonly _changes: ViewChange[],
     private readonly _metadataChangesAllowed: boolean,
-  ) {
-    this.docs = docs.map((d) => toQueryDoc<T>(query.firestore, d, metadata.fromCache));
+  ) {}
+
+  /** Built on first use: many listeners look only at the changes. */
+  get docs(): QueryDocumentSnapshot<T>[] {
+    this._docs ??= this._views.map((d) => toQueryDoc<T>(this.query.firestore, d, this.metadata.fromCache));
+    return this._docs;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this._views.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this._views.length === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {

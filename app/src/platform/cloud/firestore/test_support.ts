@@ -25,6 +25,7 @@ export interface ClientOptions {
   /** Signs the client in as this user (a token minted by the server itself). */
   uid?: string;
   webSocketFactory?: WebSocketFactory;
+  heartbeatMs?: number;
 }
 
 /** A client app of its own (own socket) pointed at the server, signed in when `uid` is given. */
@@ -33,7 +34,7 @@ export function openClient(server: TestServer, options: ClientOptions = {}): Tes
     {
       serverUrl: server.url,
       webSocketFactory: options.webSocketFactory,
-      connection: { initialDelayMs: 20, maxDelayMs: 250, requestTimeoutMs: 15_000 },
+      connection: { initialDelayMs: 20, maxDelayMs: 250, requestTimeoutMs: 15_000, heartbeatMs: options.heartbeatMs },
     },
     `test-client-${process.pid}-${++counter}`,
   );
@@ -56,6 +57,8 @@ export class NetworkSwitch {
     if (!this.open) throw new Error('network down');
     const real = new WebSocket(url);
     let dropReplyTo: number | null = null;
+    let silent = false;
+    this.silencers.add(() => (silent = true));
     this.sockets.add(real);
     real.addEventListener('close', () => this.sockets.delete(real));
     const wrapped: WebSocketLike = {
@@ -63,6 +66,7 @@ export class NetworkSwitch {
         return real.readyState;
       },
       send: (data: string) => {
+        if (silent) return;
         if (this.cutAfterSend?.(data)) {
           this.cutAfterSend = null;
           dropReplyTo = (JSON.parse(data) as { id: number }).id;
@@ -79,6 +83,7 @@ export class NetworkSwitch {
     real.onclose = (e) => wrapped.onclose?.(e);
     real.onerror = (e) => wrapped.onerror?.(e);
     real.onmessage = (e) => {
+      if (silent) return;
       const reply = JSON.parse(String(e.data)) as { type: string; id?: number };
       if (dropReplyTo !== null && (reply.type === 'result' || reply.type === 'error') && reply.id === dropReplyTo) {
         real.terminate();
@@ -88,6 +93,14 @@ export class NetworkSwitch {
     };
     return wrapped;
   };
+
+  private readonly silencers = new Set<() => void>();
+
+  /** The live sockets stay open but carry nothing more either way, as a dead mobile link does. */
+  silence(): void {
+    for (const fn of this.silencers) fn();
+    this.silencers.clear();
+  }
 
   down(): void {
     this.open = false;

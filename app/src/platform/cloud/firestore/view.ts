@@ -79,6 +79,7 @@ export function diffViews(
   }
   for (const doc of after) {
     const old = oldByPath.get(doc.path);
+    if (old === doc) continue;
     if (!old) {
       raw.push({ type: 'added', doc, metadataOnly: false });
       dataChanged = true;
