@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
-import { launchBrowser, startAppServer } from './harness';
+import { expect, it } from 'vitest';
+import { useAppTestEnvironment } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
 it('opens the app against a real server and shows its first page', async () => {
-  const page = await browser.newPage();
-  await page.goto(server.url + '/');
+  const page = await env.browser.newPage();
+  await page.goto(env.server.url + '/');
   await expect.poll(() => page.textContent('body')).toContain('Орвел');
 });

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import { startTestServer, type TestServer } from '@orvel/server';
 import type { AppHooks } from './app_hooks';
 
@@ -22,7 +30,7 @@ export function findChromium(): string {
       /* next */
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set ORVEL_CHROMIUM');
+  throw new Error("chromium not found: install Debian's chromium or set ORVEL_CHROMIUM");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -51,13 +59,24 @@ export async function startAppServer(): Promise<TestServer> {
 }
 
 /** Permissions every user's browser has granted to the app. */
-export const grantedPermissions = ['notifications', 'camera', 'microphone', 'geolocation', 'clipboard-read', 'clipboard-write'];
+export const grantedPermissions = [
+  'notifications',
+  'camera',
+  'microphone',
+  'geolocation',
+  'clipboard-read',
+  'clipboard-write',
+];
 
 /**
  * One user's browser: a fresh profile of its own (storage, service worker, permissions), so that
  * several users can run side by side in one browser.
  */
-export async function newUserContext(browser: Browser, server: TestServer, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+export async function newUserContext(
+  browser: Browser,
+  server: TestServer,
+  options: { geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     permissions: grantedPermissions,
@@ -69,12 +88,19 @@ export async function newUserContext(browser: Browser, server: TestServer, optio
 }
 
 /** Several users at once, each in a context of its own. */
-export async function newUserContexts(browser: Browser, server: TestServer, count: number): Promise<BrowserContext[]> {
+export async function newUserContexts(
+  browser: Browser,
+  server: TestServer,
+  count: number,
+): Promise<BrowserContext[]> {
   return Promise.all(Array.from({ length: count }, () => newUserContext(browser, server)));
 }
 
 /** Opens the app and waits for its first draw; with `controlled`, also until the service worker controls the page. */
-export async function openApp(context: BrowserContext, options: { path?: string; controlled?: boolean } = {}): Promise<Page> {
+export async function openApp(
+  context: BrowserContext,
+  options: { path?: string; controlled?: boolean } = {},
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(options.path ?? '/');
   await page.waitForSelector('#root > *');
@@ -87,7 +113,9 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
 }
@@ -110,8 +138,43 @@ export type OrvelWindow = Window & { orvel: AppHooks };
 
 export async function waitForHooks(page: Page): Promise<void> {
   try {
-    await page.waitForFunction(() => document.documentElement.dataset.orvelHooks === 'ready', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.orvelHooks === 'ready', null, {
+      timeout: 20_000,
+    });
   } catch (error) {
-    throw new Error(`the app's platform hooks are missing: build it with \`vite build --mode e2e\` (npm run e2e does): ${String(error)}`);
+    throw new Error(
+      `the app's platform hooks are missing: build it with \`vite build --mode e2e\` (npm run e2e does): ${String(error)}`,
+    );
   }
+}
+
+export interface AppTestEnvironment {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/** One real server with the built app and one browser for a test file, closed after its tests. */
+export function useAppTestEnvironment(): AppTestEnvironment {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the test environment has not started');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

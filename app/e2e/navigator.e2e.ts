@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
-import { launchBrowser, newUserContext, startAppServer, waitForHooks, type OrvelWindow } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newUserContext, waitForHooks, type OrvelWindow, useAppTestEnvironment } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
 const sumRoute = '/v4/locality/Архангай/Эрдэнэбулган';
 
@@ -24,9 +14,12 @@ function push(page: Page, name: string, kind: 'page' | 'dialog' = 'page') {
       const w = window as unknown as { results: Record<string, unknown> };
       w.results ??= {};
       const nav = o.navigator.navigatorKey.currentState!;
-      const content = () => o.createElement('div', { 'data-testid': name }, o.createElement('input', { 'aria-label': name }));
+      const content = () =>
+        o.createElement('div', { 'data-testid': name }, o.createElement('input', { 'aria-label': name }));
       const popped =
-        kind === 'page' ? nav.push(new o.navigator.PageRoute(content, { name })) : o.navigator.showDialog(nav, content, { name });
+        kind === 'page'
+          ? nav.push(new o.navigator.PageRoute(content, { name }))
+          : o.navigator.showDialog(nav, content, { name });
       void popped.then((result) => (w.results[name] = result ?? null));
     },
     { name, kind },
@@ -36,18 +29,21 @@ function push(page: Page, name: string, kind: 'page' | 'dialog' = 'page') {
 /** For each route from the bottom: its name and whether it is hidden and inert. */
 function stack(page: Page) {
   return page.$$eval('[data-route-kind]', (views) =>
-    views.map((v) => `${v.getAttribute('data-route')}${v.hasAttribute('hidden') ? ' hidden' : ''}${v.hasAttribute('inert') ? ' inert' : ''}`),
+    views.map(
+      (v) =>
+        `${v.getAttribute('data-route')}${v.hasAttribute('hidden') ? ' hidden' : ''}${v.hasAttribute('inert') ? ' inert' : ''}`,
+    ),
   );
 }
 
 it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn; the back button pops, then leaves', async () => {
-  const context = await newUserContext(browser, server);
+  const context = await newUserContext(env.browser, env.server);
   const page = await context.newPage();
   await page.goto('about:blank');
   await page.goto('/');
   await page.waitForSelector('#root > *');
   await waitForHooks(page);
-  expect(page.url()).toBe(server.url + '/');
+  expect(page.url()).toBe(env.server.url + '/');
   // The splash has given its place to the session gate, an unnamed page.
   await page.waitForSelector('[data-route-kind][data-route=""]');
 
@@ -59,7 +55,12 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   await expect(page.getByLabel(sumRoute).fill('x', { timeout: 500 })).rejects.toThrow();
 
   await push(page, 'confirm', 'dialog');
-  expect(await stack(page)).toEqual([' hidden inert', `${sumRoute} hidden inert`, '/v5/community/x inert', 'confirm']);
+  expect(await stack(page)).toEqual([
+    ' hidden inert',
+    `${sumRoute} hidden inert`,
+    '/v5/community/x inert',
+    'confirm',
+  ]);
   expect(await page.getByTestId('/v5/community/x').isVisible()).toBe(true);
   const focusable = (label: string) =>
     page.getByLabel(label).evaluate((input) => {
@@ -70,13 +71,15 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   expect(await focusable('confirm')).toBe(true);
   // Tapping outside the popup closes it with no result.
   await page.mouse.click(5, 5);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results)).toEqual({ confirm: null });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results))
+    .toEqual({ confirm: null });
 
   await page.goBack();
   await expect.poll(() => stack(page)).toEqual([' hidden inert', sumRoute]);
   // The page came back with its state; route names never reached the address.
   expect(await page.getByLabel(sumRoute).inputValue()).toBe('сайн байна уу');
-  expect(page.url()).toBe(server.url + '/');
+  expect(page.url()).toBe(env.server.url + '/');
 
   await page.goBack();
   await expect.poll(() => stack(page)).toEqual(['']);
@@ -86,7 +89,7 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
 });
 
 it('shows snack bars one at a time over the pages, each for 4 seconds', async () => {
-  const context = await newUserContext(browser, server);
+  const context = await newUserContext(env.browser, env.server);
   const page = await context.newPage();
   await page.clock.install();
   await page.goto('/');
@@ -108,7 +111,7 @@ it('shows snack bars one at a time over the pages, each for 4 seconds', async ()
 });
 
 it('binds a state object to its page for the page’s whole life', async () => {
-  const context = await newUserContext(browser, server);
+  const context = await newUserContext(env.browser, env.server);
   const page = await context.newPage();
   await page.goto('/');
   await waitForHooks(page);
@@ -140,16 +143,17 @@ it('binds a state object to its page for the page’s whole life', async () => {
   await page.getByRole('button', { name: 'count 2' }).click();
   await page.evaluate(() => {
     const o = (window as unknown as OrvelWindow).orvel;
-    void o.navigator.navigatorKey.currentState!.push(new o.navigator.PageRoute(() => 'over', { name: 'over' }));
+    void o.navigator.navigatorKey.currentState!.push(
+      new o.navigator.PageRoute(() => 'over', { name: 'over' }),
+    );
   });
   await page.goBack();
   // The covered page kept its state and took input again once on top.
   await page.getByRole('button', { name: 'count 4' }).click();
   await expect.poll(() => page.getByRole('button').textContent()).toBe('count 6');
   await page.goBack();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { log: string[] }).log)).toEqual([
-    'init on /v4/profile current=true',
-    'dispose mounted=false context=false',
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { log: string[] }).log))
+    .toEqual(['init on /v4/profile current=true', 'dispose mounted=false context=false']);
   await context.close();
 });

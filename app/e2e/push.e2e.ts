@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
-import { cdp, launchBrowser, newUserContext, openApp, serviceWorkerOf, startAppServer } from './harness';
+import { expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { cdp, newUserContext, openApp, serviceWorkerOf, useAppTestEnvironment } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
 interface PushTarget {
   context: BrowserContext;
@@ -29,14 +19,17 @@ interface PushTarget {
 
 /** The app, its service worker in control, and the DevTools session that pushes to it. */
 async function appWithServiceWorker(): Promise<PushTarget> {
-  const context = await newUserContext(browser, server);
+  const context = await newUserContext(env.browser, env.server);
   const app = await openApp(context, { controlled: true });
   const session: CDPSession = await cdp(app);
   let registrationId: string | null = null;
-  session.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
-    const active = versions.find((v) => v.status === 'activated');
-    if (active) registrationId = active.registrationId;
-  });
+  session.on(
+    'ServiceWorker.workerVersionUpdated',
+    ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
+      const active = versions.find((v) => v.status === 'activated');
+      if (active) registrationId = active.registrationId;
+    },
+  );
   // Enabling reports the versions already running.
   await session.send('ServiceWorker.enable');
   await expect.poll(() => registrationId, { timeout: 20_000 }).toBeTruthy();
@@ -46,7 +39,11 @@ async function appWithServiceWorker(): Promise<PushTarget> {
   await worker.evaluate(() => true);
   const deliver = (message: unknown) =>
     session
-      .send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: registrationId!, data: typeof message === 'string' ? message : JSON.stringify(message) })
+      .send('ServiceWorker.deliverPushMessage', {
+        origin: env.server.url,
+        registrationId: registrationId!,
+        data: typeof message === 'string' ? message : JSON.stringify(message),
+      })
       .then(() => undefined);
   const deliverUntilShown = async (message: unknown, expected: { title: string; body: string }) => {
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -54,7 +51,10 @@ async function appWithServiceWorker(): Promise<PushTarget> {
       const seen = await expect
         .poll(() => shown(app), { timeout: 4000 })
         .toContainEqual(expected)
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (seen) return;
     }
     expect(await shown(app)).toContainEqual(expected);
@@ -72,7 +72,10 @@ const shown = (page: Page) =>
 it('hands a data-only push to the background handler, which shows a notification', async () => {
   const { context, deliverUntilShown } = await appWithServiceWorker();
   const message = { title: '💬 Orvel мессеж', body: 'Болд мессеж илгээлээ' };
-  await deliverUntilShown({ messageId: 'm1', data: { type: 'message', chatId: 'a_b', senderId: 'b', ...message } }, message);
+  await deliverUntilShown(
+    { messageId: 'm1', data: { type: 'message', chatId: 'a_b', senderId: 'b', ...message } },
+    message,
+  );
   await context.close();
 });
 
@@ -80,7 +83,10 @@ it('shows a push that carries a notification part by itself, and ignores what is
   const { context, page, deliver, deliverUntilShown } = await appWithServiceWorker();
   await deliver('not json at all');
   const notification = { title: 'OrvelChat · Холбогдох хүсэлт', body: 'Танд холбогдох хүсэлт ирлээ' };
-  await deliverUntilShown({ messageId: 'm2', data: { type: 'connection_request', requesterId: 'u1' }, notification }, notification);
+  await deliverUntilShown(
+    { messageId: 'm2', data: { type: 'connection_request', requesterId: 'u1' }, notification },
+    notification,
+  );
   expect(await shown(page)).toEqual([notification]);
   await context.close();
 });
@@ -89,24 +95,45 @@ it('hands a tapped push to the open app, or opens the app with it when none is o
   const { context, page, deliverUntilShown } = await appWithServiceWorker();
   const first = { title: 'Холбогдох хүсэлт', body: 'Болд холбогдох хүсэлт илгээлээ' };
   const second = { title: 'Дахин хүсэлт', body: 'Сараа холбогдох хүсэлт илгээлээ' };
-  await deliverUntilShown({ messageId: 't1', data: { type: 'connection_request', requesterId: 'u1' }, notification: first }, first);
-  await deliverUntilShown({ messageId: 't2', data: { type: 'connection_request', requesterId: 'u2' }, notification: second }, second);
+  await deliverUntilShown(
+    { messageId: 't1', data: { type: 'connection_request', requesterId: 'u1' }, notification: first },
+    first,
+  );
+  await deliverUntilShown(
+    { messageId: 't2', data: { type: 'connection_request', requesterId: 'u2' }, notification: second },
+    second,
+  );
   const tap = async (tag: string) =>
     (await serviceWorkerOf(context)).evaluate(
-      (t) => (self as unknown as { orvelMessaging: { tap(tag: string): Promise<{ outcome: string; opened: string | null }> } }).orvelMessaging.tap(t),
+      (t) =>
+        (
+          self as unknown as {
+            orvelMessaging: { tap(tag: string): Promise<{ outcome: string; opened: string | null }> };
+          }
+        ).orvelMessaging.tap(t),
       tag,
     );
 
   const received = page.evaluate(
-    () => new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true })),
+    () =>
+      new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true }),
+      ),
   );
   expect(await tap('push-t1')).toEqual({ outcome: 'posted', opened: null });
-  expect(await received).toMatchObject({ type: 'orvel.messaging.opened', message: { messageId: 't1', data: { requesterId: 'u1' } } });
+  expect(await received).toMatchObject({
+    type: 'orvel.messaging.opened',
+    message: { messageId: 't1', data: { requesterId: 'u1' } },
+  });
 
   await page.close();
   const cold = await tap('push-t2');
   expect(cold.outcome).toBe('opened');
   const launched = JSON.parse(new URL(cold.opened!).searchParams.get('orvel_push')!);
-  expect(launched).toMatchObject({ messageId: 't2', data: { type: 'connection_request', requesterId: 'u2' }, notification: second });
+  expect(launched).toMatchObject({
+    messageId: 't2',
+    data: { type: 'connection_request', requesterId: 'u2' },
+    notification: second,
+  });
   await context.close();
 });

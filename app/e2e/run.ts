@@ -6,13 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) => execFileSync(cmd, args, { cwd, stdio: 'inherit', env });
+const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) =>
+  execFileSync(cmd, args, { cwd, stdio: 'inherit', env });
 
 const own = !process.env.ORVEL_APP_DIST;
-const dist = own ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-dist-')) : path.resolve(process.env.ORVEL_APP_DIST!);
+const dist = own
+  ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-dist-'))
+  : path.resolve(process.env.ORVEL_APP_DIST!);
 const env = { ...process.env, ORVEL_APP_DIST: dist };
 try {
-  run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], path.join(root, 'app'), env);
+  run(
+    'npx',
+    ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'],
+    path.join(root, 'app'),
+    env,
+  );
   run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], root, env);
 } catch (err) {
   process.exitCode = (err as { status?: number }).status ?? 1;

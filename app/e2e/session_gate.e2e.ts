@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
-import { launchBrowser, newUserContext, openApp, startAppServer } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newUserContext, openApp, useAppTestEnvironment } from './harness';
 import appPackage from '../package.json' with { type: 'json' };
 
 const appVersion = appPackage.version;
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
 async function smsCode(phone: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
+      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
       code = ((await res.json()) as { messages: Array<{ code?: string }> }).messages[0]?.code;
       return code !== undefined;
     })
@@ -50,7 +40,7 @@ async function choose(page: Page, label: string, item: string): Promise<void> {
 }
 
 it('a new user completes the profile, reaches the home, and a reload keeps the session', async () => {
-  const page = await openApp(await newUserContext(browser, server));
+  const page = await openApp(await newUserContext(env.browser, env.server));
   await textShown(page, 'Орвел').toBe(1);
   // The version name and build number come from the build.
   await expect
@@ -73,9 +63,9 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
   await shown(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
 
-  const users = server.ctx.modules.store!.query({ collection: 'users' });
+  const users = env.server.ctx.modules.store!.query({ collection: 'users' });
   expect(users).toHaveLength(1);
-  expect(server.ctx.modules.store!.getData(users[0].path)).toMatchObject({
+  expect(env.server.ctx.modules.store!.getData(users[0].path)).toMatchObject({
     name: 'Болд',
     currentProvince: 'Архангай',
     currentSum: 'Батцэнгэл',
@@ -90,7 +80,7 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
 });
 
 it('the profile form logs out to the welcome screen, and a reload stays there', async () => {
-  const page = await openApp(await newUserContext(browser, server));
+  const page = await openApp(await newUserContext(env.browser, env.server));
   await signInByPhone(page, '88112244');
   await page.getByRole('button', { name: 'Гарах' }).click();
   await shown(page, 'button:has-text("Утасны дугаараар нэвтрэх")').toBe(1);

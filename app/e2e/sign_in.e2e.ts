@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
-import { launchBrowser, newUserContext, openApp as openAppIn, startAppServer } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newUserContext, openApp as openAppIn, useAppTestEnvironment } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
 interface OutboxEntry {
   code?: string;
   link?: string;
 }
 
-/** The newest message the server's console sender kept for `to`, once there is one. */
+/** The newest message the env.server's console sender kept for `to`, once there is one. */
 async function outbox(to: string): Promise<OutboxEntry> {
   let entry: OutboxEntry | undefined;
   await expect
     .poll(async () => {
-      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
+      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
       entry = ((await res.json()) as { messages: OutboxEntry[] }).messages[0];
       return entry !== undefined;
     })
@@ -32,9 +22,9 @@ async function outbox(to: string): Promise<OutboxEntry> {
   return entry!;
 }
 
-/** A user's own browser profile with the app open on its first page. */
+/** A user's own env.browser profile with the app open on its first page. */
 async function openApp(): Promise<Page> {
-  return openAppIn(await newUserContext(browser, server));
+  return openAppIn(await newUserContext(env.browser, env.server));
 }
 
 // Snack bars queue, four seconds each: a message may wait behind the one before it.
@@ -82,7 +72,7 @@ it('a second user registers by e-mail, verifies through the link and signs in', 
 
   const { link } = await outbox(email);
   const verified = await page.context().newPage();
-  const answer = await verified.goto(new URL(link!, server.url).href);
+  const answer = await verified.goto(new URL(link!, env.server.url).href);
   expect(answer?.status()).toBe(200);
   await verified.close();
 

@@ -1,35 +1,25 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '@orvel/server';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   newUserContext,
   openApp,
   serviceWorkerOf,
-  startAppServer,
   waitForHooks,
   type OrvelWindow,
+  useAppTestEnvironment,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useAppTestEnvironment();
 
-const count = (page: Page, selector: string) => expect.poll(() => page.locator(selector).count(), { timeout: 20_000 });
+const count = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).count(), { timeout: 20_000 });
 const welcome = 'button:has-text("Утасны дугаараар нэвтрэх")';
 
 async function smsCode(phone: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
+      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
       code = ((await res.json()) as { messages: Array<{ code?: string }> }).messages[0]?.code;
       return code !== undefined;
     })
@@ -52,8 +42,8 @@ async function signUp(page: Page, national: string): Promise<void> {
   await count(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
 }
 
-it('a cold start shows the splash picture, then the session gate\'s first page', async () => {
-  const context = await newUserContext(browser, server);
+it("a cold start shows the splash picture, then the session gate's first page", async () => {
+  const context = await newUserContext(env.browser, env.server);
   const page = await context.newPage();
   const picture = page.waitForResponse((r) => r.url().endsWith('/assets/images/ger.png'));
   await page.goto('/');
@@ -66,12 +56,17 @@ it('a cold start shows the splash picture, then the session gate\'s first page',
 });
 
 it('a cold start from a tapped message notification opens the chat with its sender once home is ready', async () => {
-  const context = await newUserContext(browser, server);
+  const context = await newUserContext(env.browser, env.server);
   const first = await openApp(context, { controlled: true });
   await waitForHooks(first);
   await signUp(first, '88119901');
 
-  const payload = JSON.stringify({ type: 'message', chatId: 'x_peer1', senderId: 'peer1', senderName: 'Болд' });
+  const payload = JSON.stringify({
+    type: 'message',
+    chatId: 'x_peer1',
+    senderId: 'peer1',
+    senderName: 'Болд',
+  });
   await first.evaluate(async (payload) => {
     const { LocalNotifications } = (window as unknown as OrvelWindow).orvel.notifications;
     await new LocalNotifications().show(
@@ -85,9 +80,11 @@ it('a cold start from a tapped message notification opens the chat with its send
   const worker = await serviceWorkerOf(context);
   for (const open of context.pages()) await open.close();
   const { outcome, opened } = await worker.evaluate(() =>
-    (self as unknown as { orvelWorker: { tap(tag: string): Promise<{ outcome: string; opened: string | null }> } }).orvelWorker.tap(
-      'orvel-5151',
-    ),
+    (
+      self as unknown as {
+        orvelWorker: { tap(tag: string): Promise<{ outcome: string; opened: string | null }> };
+      }
+    ).orvelWorker.tap('orvel-5151'),
   );
   expect(outcome).toBe('opened');
 
