@@ -259,6 +259,27 @@ describe('listeners', () => {
     expect(snapAt).toBeLessThan(resultAt);
   });
 
+  it('resends a query result when a new caller may see more of it', async () => {
+    await commit(alice, [setWrite('test_owned/alice', { name: 'Alice', phone: '+97699112233' })]);
+    const client = await RawClient.open(server.url);
+    await client.request({ type: 'auth', token: token('dave') });
+    const query: WireQuery = {
+      collection: 'test_owned',
+      where: [{ field: ['name'], op: '==', value: { stringValue: 'Alice' } }],
+    };
+    await client.request({ type: 'listen', targetId: 4, target: { query } });
+    expect((await client.snapshot(4, 1)).docs!.map((d) => decodeFields(d.fields))).toEqual([
+      { name: 'Alice' },
+    ]);
+    await client.request({ type: 'auth', token: token('alice') });
+    const again = await client.snapshot(4, 2);
+    expect(again.initial).toBe(true);
+    expect(again.docs!.map((d) => decodeFields(d.fields))).toEqual([
+      { name: 'Alice', phone: '+97699112233' },
+    ]);
+    await client.close();
+  });
+
   it('drops a listener the caller may no longer read after an auth change', async () => {
     const client = await RawClient.open(server.url);
     await client.request({ type: 'auth', token: token('carol') });

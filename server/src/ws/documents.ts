@@ -23,8 +23,8 @@ import type { SocketHub } from './hub.js';
 
 interface Listener {
   targetId: number;
-  /** Re-checks the listener for the connection's current caller; false: it was dropped. */
-  recheck(): void;
+  /** Re-checks the listener for the connection's new caller (`before` was the previous one). */
+  recheck(before: AuthContext | null): void;
   stop(): void;
 }
 
@@ -286,12 +286,30 @@ export function registerDocumentHandlers(
     });
     return {
       targetId,
-      recheck() {
+      recheck(before) {
+        let now: WireDocument[];
         try {
-          readList(conn.auth, query, current);
+          now = readList(conn.auth, query, current);
         } catch (e) {
           drop(conn, targetId, e);
+          return;
         }
+        // The new caller may see other fields: send the whole result again where it differs.
+        let old = '';
+        try {
+          old = JSON.stringify(readList(before, query, current));
+        } catch {
+          // the previous caller saw nothing
+        }
+        if (JSON.stringify(now) === old) return;
+        conn.sendMessage({
+          type: 'snapshot',
+          targetId,
+          version: store.version,
+          readTime: store.now(),
+          initial: true,
+          docs: now,
+        });
       },
       stop() {
         stopped = true;
@@ -300,8 +318,8 @@ export function registerDocumentHandlers(
     };
   }
 
-  hub.onAuthChange((conn) => {
-    for (const listener of [...listenersOf(conn).values()]) listener.recheck();
+  hub.onAuthChange((conn, before) => {
+    for (const listener of [...listenersOf(conn).values()]) listener.recheck(before);
   });
 
   hub.onClose((conn) => {
