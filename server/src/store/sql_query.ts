@@ -39,7 +39,10 @@ function flip(order: WireOrder[]): WireOrder[] {
 export class QueryPlanner {
   private readonly indexes = new Set<string>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     const rows = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'auto_doc_%'")
       .all() as Array<{ name: string }>;

@@ -135,7 +135,7 @@ export class Store {
   ) {
     registerKeyFunction(db);
     createStoreSchema(db);
-    this.planner = new QueryPlanner(db);
+    this.planner = new QueryPlanner(db, log);
     this.stmt = {
       get: db.prepare('SELECT path, data, version, create_time, update_time FROM documents WHERE path = ?'),
       version: db.prepare('SELECT version FROM documents WHERE path = ?').pluck(),
