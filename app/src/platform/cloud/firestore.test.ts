@@ -339,6 +339,39 @@ describe('reads', () => {
     stop();
   });
 
+  it('answers a listener started offline from memory, marked fromCache, then from the server', async () => {
+    const network = new NetworkSwitch();
+    const a = client(network);
+    const b = client();
+    const col = fresh(a.db);
+    await setDoc(doc(b.db, col.path, 'd'), { v: 1 });
+    const known = new Recorder<DocumentSnapshot>();
+    const stopKnown = onSnapshot(doc(col, 'd'), known.push);
+    await known.until((s) => s.length === 1);
+
+    network.down();
+    await expect.poll(() => getConnection(a.app).state).toBe('offline');
+    const seen = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(col, seen.push);
+    const unknown = new Recorder<DocumentSnapshot>();
+    const stopUnknown = onSnapshot(doc(col, 'nope'), unknown.push);
+    await seen.until((s) => s.length === 1);
+    await unknown.until((s) => s.length === 1);
+    expect(seen.items[0].metadata.fromCache).toBe(true);
+    expect(seen.items[0].docs.map((d) => d.data())).toEqual([{ v: 1 }]);
+    expect(unknown.items[0].exists()).toBe(false);
+    expect(unknown.items[0].metadata.fromCache).toBe(true);
+
+    await setDoc(doc(b.db, col.path, 'd'), { v: 2 });
+    network.up();
+    const fromServer = await seen.first((s) => !s.metadata.fromCache);
+    expect(changes(fromServer)).toEqual(['modified d 0>0']);
+    expect(fromServer.docs[0].data()).toEqual({ v: 2 });
+    stop();
+    stopKnown();
+    stopUnknown();
+  });
+
   it('keeps the types of values across the wire', async () => {
     const a = client();
     const col = fresh(a.db);

@@ -17,7 +17,15 @@ import type {
   WireWrite,
 } from '@orvel/protocol/messages';
 import { autoId, parentPath } from '@orvel/protocol/paths';
-import { compareValues, getField, matchesQuery, normalizedOrder, type WireOrder, type WireQuery } from '@orvel/protocol/query';
+import {
+  compareValues,
+  getField,
+  matchesQuery,
+  normalizedOrder,
+  runQuery,
+  type WireOrder,
+  type WireQuery,
+} from '@orvel/protocol/query';
 import { timestampToWire, Timestamp, type WireDocument, type WireTimestamp, type WireValue } from '@orvel/protocol/values';
 import type { Connection } from '../connection.js';
 import { FirestoreError, fromWire } from './errors.js';
@@ -120,6 +128,7 @@ export class FirestoreClient {
     );
     this.targets.set(t.id, t);
     if (this.connection.state === 'connected') this.sendListen(t);
+    else if (this.connection.state === 'offline') this.markDirty(t);
     return () => {
       if (t.closed) return;
       t.closed = true;
@@ -205,9 +214,15 @@ export class FirestoreClient {
   }
 
   private emit(t: Target): void {
-    if (t.closed || !t.everSynced) return;
+    if (t.closed) return;
+    let server = t.server;
+    if (!t.everSynced) {
+      // Offline before the server ever answered: show what memory holds, as a cache would.
+      if (this.connection.state !== 'offline') return;
+      server = this.remembered(t);
+    }
     if (this.holdResync && t.synced) return;
-    const docs = this.view(t.path, t.query, t.order, t.server, t);
+    const docs = this.view(t.path, t.query, t.order, server, t);
     const metadata: ViewMetadata = {
       hasPendingWrites: t.path !== null ? this.hasPending(t.path) : docs.some((d) => d.hasPendingWrites),
       fromCache: !t.synced,
@@ -295,6 +310,16 @@ export class FirestoreClient {
     if (query?.limit !== undefined && out.length > query.limit) return out.slice(0, query.limit);
     if (query?.limitToLast !== undefined && out.length > query.limitToLast) return out.slice(-query.limitToLast);
     return out;
+  }
+
+  /** What other listeners last heard from the server about this target's documents. */
+  private remembered(t: Target): WireDocument[] {
+    const found = new Map<string, WireDocument>();
+    for (const o of this.targets.values()) {
+      if (o === t || !o.everSynced) continue;
+      for (const d of o.server) if (t.touches(d.path)) found.set(d.path, d);
+    }
+    return t.query ? runQuery(t.query, found.values()) : [...found.values()];
   }
 
   /** The freshest server copy of a document this client holds, as a base for a pending write. */
