@@ -16,6 +16,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_GET_PATHS = 500;
 /** How long the server remembers a commitId to answer a resend with the first result. */
 export const COMMIT_ID_RETENTION_MS = 24 * 3600 * 1000;
+/** Most live listeners on one connection ("resource-exhausted" past it). */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A transaction's document locks expire this long after its last read. */
 export const TRANSACTION_LOCK_MS = 5000;
 
@@ -67,7 +69,13 @@ export type ListenTarget = { doc: string } | { query: WireQuery };
 // client → server
 
 export type ClientMessage =
-  /** Sets (token) or clears (null) the caller of this connection. Result: {uid: string|null}. */
+  /**
+   * Sets (token) or clears (null) the caller of this connection. Result: {uid: string|null};
+   * a bad token is "unauthenticated" and leaves the connection signed out. When the token
+   * expires the connection is signed out: send a fresh one before. On every change of caller
+   * each listener is judged again: one now denied ends with `listenError` "permission-denied";
+   * one whose visible fields change gets a new `initial` snapshot.
+   */
   | { type: 'auth'; id: number; token: string | null }
   /**
    * Reads documents. With `transactionId` the read takes a lock on each document for that
@@ -161,6 +169,7 @@ export type ServerMessage =
    * A listener's snapshot. For a document target: `doc` (null when missing) every time.
    * For a query target: the first snapshot (`initial`) has the whole result in `docs`; later
    * ones only `changes`, applied in order (indexes refer to the list as each change leaves it).
+   * Another `initial` snapshot may follow at any time (after an auth change) and replaces all.
    * `version` is the commit the snapshot reflects.
    */
   | {

@@ -3,6 +3,7 @@
 import { ServiceError, invalidArgument, toWireError } from '@orvel/protocol/errors';
 import {
   MAX_GET_PATHS,
+  MAX_LISTENERS_PER_CONNECTION,
   type CommitResult,
   type CountResult,
   type DocChange,
@@ -29,7 +30,6 @@ interface Listener {
 }
 
 const LISTENERS = 'store.listeners';
-const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions (${what})`);
