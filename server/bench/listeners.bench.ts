@@ -52,7 +52,11 @@ async function child(serverUrl: string, token: string, count: number): Promise<v
     const db = fs.getFirestore(app);
     let first = true;
     fs.onSnapshot(
-      fs.query(fs.collection(db, COLLECTION[0], ...COLLECTION.slice(1)), fs.orderBy('seq', 'desc'), fs.limit(20)),
+      fs.query(
+        fs.collection(db, COLLECTION[0], ...COLLECTION.slice(1)),
+        fs.orderBy('seq', 'desc'),
+        fs.limit(20),
+      ),
       (snap) => {
         const at = nowMicros();
         if (first) {
@@ -114,7 +118,8 @@ export async function benchListeners(): Promise<void> {
           if (m.kind === 'done') results.push(m);
         });
         c.on('exit', (code) => {
-          if (code !== 0 && readyCount < processes) reject(new Error(`a listener process exited with ${code}`));
+          if (code !== 0 && readyCount < processes)
+            reject(new Error(`a listener process exited with ${code}`));
         });
       }
       setTimeout(() => reject(new Error('listeners did not start within 60 s')), 60_000).unref();
@@ -175,7 +180,9 @@ export async function benchListeners(): Promise<void> {
     const ms = (us: number) => (us / 1000).toFixed(2);
     const line = (name: string, xs: number[]) =>
       `listeners: ${name} p50 ${ms(percentile(xs, 50))} ms, p99 ${ms(percentile(xs, 99))} ms, max ${ms(xs[xs.length - 1])} ms`;
-    console.log(`listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ${ROUNDS} commits`);
+    console.log(
+      `listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ${ROUNDS} commits`,
+    );
     console.log(line('commit to delivery', fromCommit) + ' (target p99 < 25 ms)');
     console.log(line("writer's call to delivery (adds the durable commit)", fromWrite));
     console.log(line('baseline: one raw frame written to each of the same sockets', rawLatency));
@@ -184,7 +191,9 @@ export async function benchListeners(): Promise<void> {
         `p99 ${(percentile(fromCommit, 99) / percentile(rawLatency, 99)).toFixed(2)}`,
     );
     if (arrivals.length !== expected || errors.length) {
-      console.log(`listeners: ${arrivals.length} of ${expected} deliveries seen; ${errors.length} listener errors`);
+      console.log(
+        `listeners: ${arrivals.length} of ${expected} deliveries seen; ${errors.length} listener errors`,
+      );
       for (const e of errors.slice(0, 5)) console.log(`listeners:   ${e}`);
     }
   } finally {

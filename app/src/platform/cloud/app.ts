@@ -58,7 +58,8 @@ function resolveServerUrl(given: string | undefined): string {
   let url = given;
   if (!url) {
     const origin = typeof location !== 'undefined' ? location.origin : undefined;
-    if (!origin || origin === 'null') throw new Error('initializeApp: serverUrl is required outside a browser page');
+    if (!origin || origin === 'null')
+      throw new Error('initializeApp: serverUrl is required outside a browser page');
     url = origin;
   }
   const parsed = new URL(url);

@@ -45,7 +45,10 @@ describe('the generic channel', () => {
     expect(await conn.call('test.echo', { text: 'сайн уу', n: [1, 2] })).toEqual({
       echoed: { text: 'сайн уу', n: [1, 2] },
     });
-    await expect(conn.call('test.fail', {})).rejects.toMatchObject({ code: 'not-found', message: 'no such thing' });
+    await expect(conn.call('test.fail', {})).rejects.toMatchObject({
+      code: 'not-found',
+      message: 'no such thing',
+    });
     await expect(conn.call('test.nobody', {})).rejects.toHaveProperty('code');
 
     const events = new Recorder<unknown>();
@@ -105,8 +108,10 @@ describe('auth on the socket', () => {
     const restarted = await startTestServer({ dataDir, port });
     server = restarted;
     restarted.ctx.modules.sockets!.on('test.echo', (_c, p) => ({ echoed: p }));
-    await expect.poll(() => conn.call('test.echo', 3).catch((e: { code: string }) => e.code), { timeout: 10_000 }).toEqual({
-      echoed: 3,
-    });
+    await expect
+      .poll(() => conn.call('test.echo', 3).catch((e: { code: string }) => e.code), { timeout: 10_000 })
+      .toEqual({
+        echoed: 3,
+      });
   });
 });

@@ -199,7 +199,14 @@ export class Connection {
     }
     return new Promise<Message>((resolve, reject) => {
       const id = this.nextId++;
-      const entry: PendingRequest = { id, message: { ...message, id }, options, resolve, reject, sent: false };
+      const entry: PendingRequest = {
+        id,
+        message: { ...message, id },
+        options,
+        resolve,
+        reject,
+        sent: false,
+      };
       this.pending.set(id, entry);
       if (!options.survivesReconnect || options.timeoutMs !== undefined) {
         const limit = options.timeoutMs ?? this.requestTimeoutMs;
@@ -370,17 +377,20 @@ export class Connection {
     this.stopHeartbeat();
     this.lastHeard = Date.now();
     let waiting = false;
-    this.heartbeat = setInterval(() => {
-      if (waiting || this.socket !== socket || Date.now() - this.lastHeard < this.heartbeatMs) return;
-      waiting = true;
-      this.request({ type: 'ping' }, { timeoutMs: this.heartbeatMs }).then(
-        () => (waiting = false),
-        (e: unknown) => {
-          waiting = false;
-          if (e instanceof FirestoreError && e.code === 'deadline-exceeded') this.abandon(socket);
-        },
-      );
-    }, Math.max(1000, this.heartbeatMs / 5));
+    this.heartbeat = setInterval(
+      () => {
+        if (waiting || this.socket !== socket || Date.now() - this.lastHeard < this.heartbeatMs) return;
+        waiting = true;
+        this.request({ type: 'ping' }, { timeoutMs: this.heartbeatMs }).then(
+          () => (waiting = false),
+          (e: unknown) => {
+            waiting = false;
+            if (e instanceof FirestoreError && e.code === 'deadline-exceeded') this.abandon(socket);
+          },
+        );
+      },
+      Math.max(1000, this.heartbeatMs / 5),
+    );
     (this.heartbeat as { unref?: () => void }).unref?.();
   }
 

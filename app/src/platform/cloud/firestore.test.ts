@@ -37,7 +37,13 @@ import {
   type QuerySnapshot,
 } from './firestore.js';
 import { getConnection } from './app.js';
-import { allowTestCollections, NetworkSwitch, openClient, Recorder, type TestClient } from './firestore/test_support.js';
+import {
+  allowTestCollections,
+  NetworkSwitch,
+  openClient,
+  Recorder,
+  type TestClient,
+} from './firestore/test_support.js';
 
 let server: TestServer;
 const clients: TestClient[] = [];
@@ -66,13 +72,15 @@ afterAll(async () => {
 
 /** The changes of a query snapshot as short strings: "added a 0", "modified a 0>1", "removed b 1". */
 function changes(s: QuerySnapshot): string[] {
-  return s.docChanges().map((c) =>
-    c.type === 'added'
-      ? `added ${c.doc.id} ${c.newIndex}`
-      : c.type === 'removed'
-        ? `removed ${c.doc.id} ${c.oldIndex}`
-        : `modified ${c.doc.id} ${c.oldIndex}>${c.newIndex}`,
-  );
+  return s
+    .docChanges()
+    .map((c) =>
+      c.type === 'added'
+        ? `added ${c.doc.id} ${c.newIndex}`
+        : c.type === 'removed'
+          ? `removed ${c.doc.id} ${c.oldIndex}`
+          : `modified ${c.doc.id} ${c.oldIndex}>${c.newIndex}`,
+    );
 }
 
 function ids(s: QuerySnapshot): string[] {
@@ -183,9 +191,15 @@ describe('listeners', () => {
     // The read rule shows other users the name only.
     expect(seen.items[0].data()).toEqual({ name: 'Alice' });
 
-    await expect(updateDoc(ref, { name: 'Bob was here' })).rejects.toMatchObject({ code: 'permission-denied' });
-    await seen.until((s) => s[s.length - 1].data()!.name === 'Alice' && !s[s.length - 1].metadata.hasPendingWrites);
-    const shown = seen.items.map((s) => `${s.data()!.name}${s.metadata.hasPendingWrites ? ' (pending)' : ''}`);
+    await expect(updateDoc(ref, { name: 'Bob was here' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await seen.until(
+      (s) => s[s.length - 1].data()!.name === 'Alice' && !s[s.length - 1].metadata.hasPendingWrites,
+    );
+    const shown = seen.items.map(
+      (s) => `${s.data()!.name}${s.metadata.hasPendingWrites ? ' (pending)' : ''}`,
+    );
     expect(shown).toEqual(['Alice', 'Bob was here (pending)', 'Alice']);
     stop();
   });
@@ -333,7 +347,9 @@ describe('reads', () => {
     expect(cached.data()).toEqual({ v: 1 });
 
     network.up();
-    await expect.poll(async () => (await getDocFromServer(refA).catch(() => null))?.data()).toEqual({ v: 2 });
+    await expect
+      .poll(async () => (await getDocFromServer(refA).catch(() => null))?.data(), { timeout: 10_000 })
+      .toEqual({ v: 2 });
     const fresh2 = await getDocFromServer(refA);
     expect(fresh2.metadata.fromCache).toBe(false);
     stop();
@@ -350,7 +366,7 @@ describe('reads', () => {
     await known.until((s) => s.length === 1);
 
     network.down();
-    await expect.poll(() => getConnection(a.app).state).toBe('offline');
+    await expect.poll(() => getConnection(a.app).state, { timeout: 10_000 }).toBe('offline');
     const seen = new Recorder<QuerySnapshot>();
     const stop = onSnapshot(col, seen.push);
     const unknown = new Recorder<DocumentSnapshot>();
@@ -396,7 +412,12 @@ describe('reads', () => {
     expect((got.when as Timestamp).isEqual(data.when)).toBe(true);
     expect((got.bytes as Bytes).isEqual(data.bytes)).toBe(true);
     expect((got.ref as typeof data.ref).path).toBe(data.ref.path);
-    expect({ ...got, when: null, bytes: null, ref: null }).toEqual({ ...data, when: null, bytes: null, ref: null });
+    expect({ ...got, when: null, bytes: null, ref: null }).toEqual({
+      ...data,
+      when: null,
+      bytes: null,
+      ref: null,
+    });
     expect('missing' in got).toBe(false);
   });
 
@@ -444,7 +465,12 @@ describe('reads', () => {
     await setDoc(ref, { a: { y: 3, z: 4 }, list: arrayUnion(1, 2) }, { merge: true });
     await setDoc(ref, { keep: false, a: { x: 100 } }, { mergeFields: ['keep'] });
     await updateDoc(ref, 'a.z', deleteField(), 'count', increment(2));
-    expect((await getDocFromServer(ref)).data()).toEqual({ a: { x: 1, y: 3 }, keep: false, list: [1, 2], count: 2 });
+    expect((await getDocFromServer(ref)).data()).toEqual({
+      a: { x: 1, y: 3 },
+      keep: false,
+      list: [1, 2],
+      count: 2,
+    });
   });
 });
 

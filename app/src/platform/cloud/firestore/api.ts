@@ -57,7 +57,9 @@ export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promi
 }
 
 /** The document from the server; never answered from memory. */
-export async function getDocFromServer<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+export async function getDocFromServer<T = DocumentData>(
+  ref: DocumentReference<T>,
+): Promise<DocumentSnapshot<T>> {
   checkRef(ref, 'getDocFromServer');
   const r = await ref.firestore._client.getDoc(ref.path, true);
   return new DocumentSnapshot<T>(ref, r.doc, meta(r.metadata));
@@ -65,7 +67,13 @@ export async function getDocFromServer<T = DocumentData>(ref: DocumentReference<
 
 async function runGetDocs<T>(q: Query<T>, fromServerOnly: boolean): Promise<QuerySnapshot<T>> {
   const r = await q.firestore._client.getDocs(encodeQuery(q._spec), fromServerOnly);
-  const changes = r.docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i, metadataOnly: false }));
+  const changes = r.docs.map((d, i) => ({
+    type: 'added' as const,
+    doc: d,
+    oldIndex: -1,
+    newIndex: i,
+    metadataOnly: false,
+  }));
   return new QuerySnapshot<T>(q, r.docs, meta(r.metadata), changes, false);
 }
 
@@ -129,7 +137,8 @@ export function onSnapshot<T>(
 ): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   let options: SnapshotListenOptions = {};
-  if (args[0] && typeof args[0] === 'object' && !isObserver(args[0])) options = args.shift() as SnapshotListenOptions;
+  if (args[0] && typeof args[0] === 'object' && !isObserver(args[0]))
+    options = args.shift() as SnapshotListenOptions;
   const first = args[0];
   const observer: SnapshotObserver<unknown> =
     typeof first === 'function'
@@ -173,13 +182,22 @@ async function commit(db: Firestore, writes: WireWrite[]): Promise<void> {
   await db._client.commit(writes);
 }
 
-export async function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
+export async function setDoc<T>(
+  ref: DocumentReference<T>,
+  data: T | DocumentData,
+  options?: SetOptions,
+): Promise<void> {
   checkRef(ref, 'setDoc');
   return commit(ref.firestore, [setWrite(ref.path, data, options)]);
 }
 
 export function updateDoc<T>(ref: DocumentReference<T>, data: DocumentData): Promise<void>;
-export function updateDoc<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...more: unknown[]): Promise<void>;
+export function updateDoc<T>(
+  ref: DocumentReference<T>,
+  field: string | FieldPath,
+  value: unknown,
+  ...more: unknown[]
+): Promise<void>;
 export async function updateDoc(ref: DocumentReference, first: unknown, ...rest: unknown[]): Promise<void> {
   checkRef(ref, 'updateDoc');
   return commit(ref.firestore, [updateWrite(ref.path, first, rest)]);
@@ -197,7 +215,10 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
 }
 
 /** Adds a document with a fresh id; resolves with its reference once stored. */
-export async function addDoc<T>(ref: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
+export async function addDoc<T>(
+  ref: CollectionReference<T>,
+  data: T | DocumentData,
+): Promise<DocumentReference<T>> {
   if (!(ref instanceof CollectionReference)) throw invalidArgument('addDoc() needs a collection reference');
   const created = doc(ref) as DocumentReference<T>;
   await commit(ref.firestore, [setWrite(created.path, data)]);

@@ -26,7 +26,13 @@ import {
   type WireOrder,
   type WireQuery,
 } from '@orvel/protocol/query';
-import { timestampToWire, Timestamp, type WireDocument, type WireTimestamp, type WireValue } from '@orvel/protocol/values';
+import {
+  timestampToWire,
+  Timestamp,
+  type WireDocument,
+  type WireTimestamp,
+  type WireValue,
+} from '@orvel/protocol/values';
 import type { Connection } from '../connection.js';
 import { FirestoreError, fromWire } from './errors.js';
 import { applyWrite, type LocalDoc } from './overlay.js';
@@ -99,7 +105,9 @@ export class FirestoreClient {
   constructor(readonly connection: Connection) {
     this.unsubscribers = [
       connection.onSession(() => this.onSession()),
-      connection.onMessage('snapshot', (m) => this.onSnapshot(m as unknown as Extract<ServerMessage, { type: 'snapshot' }>)),
+      connection.onMessage('snapshot', (m) =>
+        this.onSnapshot(m as unknown as Extract<ServerMessage, { type: 'snapshot' }>),
+      ),
       connection.onMessage('listenError', (m) => {
         const t = this.targets.get(m.targetId as number);
         if (t) this.failTarget(t, fromWire(m as { code?: unknown; message?: unknown }));
@@ -117,7 +125,11 @@ export class FirestoreClient {
 
   // ---- listeners
 
-  listen(target: { path: string } | { query: WireQuery }, includeMetadataChanges: boolean, callbacks: ListenCallbacks): () => void {
+  listen(
+    target: { path: string } | { query: WireQuery },
+    includeMetadataChanges: boolean,
+    callbacks: ListenCallbacks,
+  ): () => void {
     if (this.terminated) throw new FirestoreError('failed-precondition', 'the client was terminated');
     const t = new Target(
       this.nextTargetId++,
@@ -229,11 +241,18 @@ export class FirestoreClient {
     };
     let changes: ViewChange[];
     if (!t.emitted) {
-      changes = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i, metadataOnly: false }));
+      changes = docs.map((doc, i) => ({
+        type: 'added',
+        doc,
+        oldIndex: -1,
+        newIndex: i,
+        metadataOnly: false,
+      }));
     } else {
       const diff = diffViews(t.emitted, docs, this.comparator(t.order));
       const metaChanged =
-        metadata.fromCache !== t.emittedMeta!.fromCache || metadata.hasPendingWrites !== t.emittedMeta!.hasPendingWrites;
+        metadata.fromCache !== t.emittedMeta!.fromCache ||
+        metadata.hasPendingWrites !== t.emittedMeta!.hasPendingWrites;
       const docMetaChanged = diff.changes.some((c) => c.metadataOnly);
       if (!diff.dataChanged && !(t.includeMetadataChanges && (metaChanged || docMetaChanged))) return;
       changes = diff.changes;
@@ -308,7 +327,8 @@ export class FirestoreClient {
       out.splice(lo, 0, doc);
     }
     if (query?.limit !== undefined && out.length > query.limit) return out.slice(0, query.limit);
-    if (query?.limitToLast !== undefined && out.length > query.limitToLast) return out.slice(-query.limitToLast);
+    if (query?.limitToLast !== undefined && out.length > query.limitToLast)
+      return out.slice(-query.limitToLast);
     return out;
   }
 
@@ -336,13 +356,19 @@ export class FirestoreClient {
 
   // ---- reads
 
-  async getDoc(path: string, fromServerOnly: boolean): Promise<{ doc: ViewDoc | null; metadata: ViewMetadata }> {
+  async getDoc(
+    path: string,
+    fromServerOnly: boolean,
+  ): Promise<{ doc: ViewDoc | null; metadata: ViewMetadata }> {
     try {
       const result = (await this.request({ type: 'get', paths: [path] })) as GetResult;
       const entry = result.docs[0];
       const server = entry && !('missing' in entry) ? [entry] : [];
       const docs = this.view(path, null, null, server);
-      return { doc: docs[0] ?? null, metadata: { hasPendingWrites: this.hasPending(path), fromCache: false } };
+      return {
+        doc: docs[0] ?? null,
+        metadata: { hasPendingWrites: this.hasPending(path), fromCache: false },
+      };
     } catch (e) {
       if (fromServerOnly || !(e instanceof FirestoreError) || e.code !== 'unavailable') throw e;
       for (const t of this.targets.values()) {
@@ -350,14 +376,20 @@ export class FirestoreClient {
         const d = t.find(path);
         if (d || t.path === path) {
           const docs = this.view(path, null, null, d ? [d] : []);
-          return { doc: docs[0] ?? null, metadata: { hasPendingWrites: this.hasPending(path), fromCache: true } };
+          return {
+            doc: docs[0] ?? null,
+            metadata: { hasPendingWrites: this.hasPending(path), fromCache: true },
+          };
         }
       }
       throw new FirestoreError('unavailable', 'the client is offline and holds no copy of this document');
     }
   }
 
-  async getDocs(query: WireQuery, fromServerOnly: boolean): Promise<{ docs: ViewDoc[]; metadata: ViewMetadata }> {
+  async getDocs(
+    query: WireQuery,
+    fromServerOnly: boolean,
+  ): Promise<{ docs: ViewDoc[]; metadata: ViewMetadata }> {
     const order = normalizedOrder(query);
     try {
       const result = (await this.request({ type: 'runQuery', query })) as QueryResult;
@@ -369,7 +401,10 @@ export class FirestoreClient {
       for (const t of this.targets.values()) {
         if (t.everSynced && t.query && JSON.stringify(t.query) === key) {
           const docs = this.view(null, query, order, t.server, t);
-          return { docs, metadata: { hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache: true } };
+          return {
+            docs,
+            metadata: { hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache: true },
+          };
         }
       }
       throw new FirestoreError('unavailable', 'the client is offline and holds no copy of this result');
@@ -385,9 +420,16 @@ export class FirestoreClient {
 
   /** Queues a commit; its writes show in listeners at once and it is sent when its turn comes. */
   commit(writes: WireWrite[]): Promise<CommitResult> {
-    if (this.terminated) return Promise.reject(new FirestoreError('failed-precondition', 'the client was terminated'));
+    if (this.terminated)
+      return Promise.reject(new FirestoreError('failed-precondition', 'the client was terminated'));
     const result = new Promise<CommitResult>((resolve, reject) => {
-      this.queue.push({ commitId: autoId(), writes, localTime: timestampToWire(Timestamp.now()), resolve, reject });
+      this.queue.push({
+        commitId: autoId(),
+        writes,
+        localTime: timestampToWire(Timestamp.now()),
+        resolve,
+        reject,
+      });
       this.markTouched(writes);
       this.pump();
     });
@@ -440,7 +482,11 @@ export class FirestoreClient {
    * A transaction's commit goes straight out, not through the queue. It survives a lost socket
    * (resent with the same id) so that its outcome is known before anyone runs the function again.
    */
-  async transactionCommit(writes: WireWrite[], transactionId: string, reads: ReadVersion[]): Promise<CommitResult> {
+  async transactionCommit(
+    writes: WireWrite[],
+    transactionId: string,
+    reads: ReadVersion[],
+  ): Promise<CommitResult> {
     const m = await this.connection.request(
       { type: 'commit', commitId: autoId(), writes, transactionId, reads },
       { survivesReconnect: true, timeoutMs: 60_000 },
@@ -466,7 +512,8 @@ export class FirestoreClient {
     this.targets.clear();
     this.dirty.clear();
     for (const u of this.unsubscribers) u();
-    for (const c of this.queue.splice(0)) c.reject(new FirestoreError('failed-precondition', 'the client was terminated'));
+    for (const c of this.queue.splice(0))
+      c.reject(new FirestoreError('failed-precondition', 'the client was terminated'));
   }
 }
 
@@ -479,7 +526,13 @@ const views = new WeakMap<WireDocument, ViewDoc>();
 function toView(d: WireDocument): ViewDoc {
   let v = views.get(d);
   if (!v) {
-    v = { path: d.path, fields: d.fields, hasPendingWrites: false, createTime: d.createTime, updateTime: d.updateTime };
+    v = {
+      path: d.path,
+      fields: d.fields,
+      hasPendingWrites: false,
+      createTime: d.createTime,
+      updateTime: d.updateTime,
+    };
     views.set(d, v);
   }
   return v;

@@ -3,7 +3,13 @@
 import type { WireFields } from '@orvel/protocol/values';
 import { invalidArgument } from './errors.js';
 import { FieldPath, parseFieldPath } from './field_values.js';
-import { Query, type OrderByDirection, type QueryBound, type QuerySpec, type WhereFilterOp } from './references.js';
+import {
+  Query,
+  type OrderByDirection,
+  type QueryBound,
+  type QuerySpec,
+  type WhereFilterOp,
+} from './references.js';
 
 /** What a document snapshot offers to a cursor. */
 export interface CursorSource {
@@ -18,7 +24,18 @@ export abstract class QueryConstraint {
 
 const INEQUALITIES = new Set<WhereFilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
 const LIST_OPS = new Set<WhereFilterOp>(['in', 'not-in', 'array-contains-any']);
-const ALL_OPS = new Set<WhereFilterOp>(['<', '<=', '==', '!=', '>=', '>', 'array-contains', 'in', 'not-in', 'array-contains-any']);
+const ALL_OPS = new Set<WhereFilterOp>([
+  '<',
+  '<=',
+  '==',
+  '!=',
+  '>=',
+  '>',
+  'array-contains',
+  'in',
+  'not-in',
+  'array-contains-any',
+]);
 
 class WhereConstraint extends QueryConstraint {
   readonly type = 'where';
@@ -30,7 +47,10 @@ class WhereConstraint extends QueryConstraint {
     super();
   }
   _apply(spec: QuerySpec): QuerySpec {
-    if (this.op === 'array-contains' && spec.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any')) {
+    if (
+      this.op === 'array-contains' &&
+      spec.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any')
+    ) {
       throw invalidArgument('a query may have only one array-contains or array-contains-any filter');
     }
     if (this.op === 'not-in' && spec.filters.some((f) => f.op === 'not-in' || f.op === '!=')) {
@@ -65,7 +85,8 @@ class OrderByConstraint extends QueryConstraint {
 }
 
 export function orderBy(field: string | FieldPath, direction: OrderByDirection = 'asc'): QueryConstraint {
-  if (direction !== 'asc' && direction !== 'desc') throw invalidArgument(`unknown direction "${String(direction)}"`);
+  if (direction !== 'asc' && direction !== 'desc')
+    throw invalidArgument(`unknown direction "${String(direction)}"`);
   return new OrderByConstraint(parseFieldPath(field), direction);
 }
 
@@ -105,7 +126,12 @@ class CursorConstraint extends QueryConstraint {
     const inclusive = this.type === 'startAt' || this.type === 'endAt';
     let bound: QueryBound;
     const first = this.args[0] as Partial<CursorSource> | undefined;
-    if (this.args.length === 1 && first && typeof first === 'object' && typeof first._cursorSource === 'function') {
+    if (
+      this.args.length === 1 &&
+      first &&
+      typeof first === 'object' &&
+      typeof first._cursorSource === 'function'
+    ) {
       const source = first._cursorSource();
       if (!source) throw invalidArgument(`${this.type}() got a snapshot of a document that does not exist`);
       bound = { values: [], snapshot: source, inclusive };
@@ -116,7 +142,9 @@ class CursorConstraint extends QueryConstraint {
       }
       bound = { values: this.args, inclusive };
     }
-    return this.type === 'startAt' || this.type === 'startAfter' ? { ...spec, startAt: bound } : { ...spec, endAt: bound };
+    return this.type === 'startAt' || this.type === 'startAfter'
+      ? { ...spec, startAt: bound }
+      : { ...spec, endAt: bound };
   }
 }
 

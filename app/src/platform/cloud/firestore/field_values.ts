@@ -10,7 +10,8 @@ export function serverTimestamp(): FieldValue {
 }
 
 export function increment(n: number): FieldValue {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw invalidArgument('increment() needs a finite number');
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw invalidArgument('increment() needs a finite number');
   return FieldValue.increment(n);
 }
 
@@ -56,8 +57,10 @@ export function documentId(): FieldPath {
 /** Splits a dotted field path as given to updateDoc() or where(). */
 export function parseFieldPath(path: string | FieldPath): string[] {
   if (path instanceof FieldPath) return [...path.segments];
-  if (typeof path !== 'string' || path === '') throw invalidArgument('a field path must be a non-empty string');
-  if (/[~*/[\]]/.test(path)) throw invalidArgument(`invalid field path "${path}": it may not contain ~ * / [ ]`);
+  if (typeof path !== 'string' || path === '')
+    throw invalidArgument('a field path must be a non-empty string');
+  if (/[~*/[\]]/.test(path))
+    throw invalidArgument(`invalid field path "${path}": it may not contain ~ * / [ ]`);
   const parts = path.split('.');
   if (parts.some((p) => p === '')) throw invalidArgument(`invalid field path "${path}": empty field name`);
   return parts;

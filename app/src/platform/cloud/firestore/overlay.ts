@@ -37,7 +37,8 @@ export function applyWrite(base: LocalDoc | null, write: WireWrite, now: WireTim
   for (const t of write.transforms ?? []) {
     const key = JSON.stringify(t.field);
     if (t.kind === 'serverTimestamp') {
-      if (!pendingTimestamps.has(key)) pendingTimestamps.set(key, base ? getFieldOf(base.fields, t.field) : undefined);
+      if (!pendingTimestamps.has(key))
+        pendingTimestamps.set(key, base ? getFieldOf(base.fields, t.field) : undefined);
     } else {
       pendingTimestamps.delete(key);
     }

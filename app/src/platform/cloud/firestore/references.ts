@@ -11,16 +11,7 @@ import type { FieldPath } from './field_values.js';
 export type DocumentData = Record<string, unknown>;
 
 export type WhereFilterOp =
-  | '<'
-  | '<='
-  | '=='
-  | '!='
-  | '>='
-  | '>'
-  | 'array-contains'
-  | 'in'
-  | 'not-in'
-  | 'array-contains-any';
+  '<' | '<=' | '==' | '!=' | '>=' | '>' | 'array-contains' | 'in' | 'not-in' | 'array-contains-any';
 
 export type OrderByDirection = 'asc' | 'desc';
 
@@ -125,7 +116,9 @@ export class DocumentReference<T = DocumentData> implements ReferenceLike {
   }
 
   isEqual(other: DocumentReference): boolean {
-    return other instanceof DocumentReference && other.path === this.path && other.firestore === this.firestore;
+    return (
+      other instanceof DocumentReference && other.path === this.path && other.firestore === this.firestore
+    );
   }
 }
 
@@ -149,7 +142,11 @@ function join(base: string | null, path: string, more: string[]): string[] {
 }
 
 export function doc(parent: Firestore, path: string, ...more: string[]): DocumentReference;
-export function doc<T>(parent: CollectionReference<T>, path?: string, ...more: string[]): DocumentReference<T>;
+export function doc<T>(
+  parent: CollectionReference<T>,
+  path?: string,
+  ...more: string[]
+): DocumentReference<T>;
 export function doc<T>(parent: DocumentReference<T>, path: string, ...more: string[]): DocumentReference;
 export function doc(
   parent: Firestore | CollectionReference | DocumentReference,
@@ -158,24 +155,39 @@ export function doc(
 ): DocumentReference {
   const db = parent instanceof Firestore ? parent : parent.firestore;
   const base = parent instanceof Firestore ? null : parent.path;
-  const segments = join(base, path === undefined && parent instanceof CollectionReference ? autoId() : (path ?? ''), more);
+  const segments = join(
+    base,
+    path === undefined && parent instanceof CollectionReference ? autoId() : (path ?? ''),
+    more,
+  );
   if (segments.length % 2 !== 0) {
-    throw invalidArgument(`"${segments.join('/')}" is not a document path: it needs an even number of segments`);
+    throw invalidArgument(
+      `"${segments.join('/')}" is not a document path: it needs an even number of segments`,
+    );
   }
   return new DocumentReference(db, segments.join('/'));
 }
 
-export function collection(parent: Firestore | DocumentReference | CollectionReference, path: string, ...more: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference | CollectionReference,
+  path: string,
+  ...more: string[]
+): CollectionReference {
   const db = parent instanceof Firestore ? parent : parent.firestore;
   const base = parent instanceof Firestore ? null : parent.path;
   const segments = join(base, path, more);
   if (segments.length % 2 !== 1) {
-    throw invalidArgument(`"${segments.join('/')}" is not a collection path: it needs an odd number of segments`);
+    throw invalidArgument(
+      `"${segments.join('/')}" is not a collection path: it needs an odd number of segments`,
+    );
   }
   return new CollectionReference(db, segments.join('/'));
 }
 
-export function refEqual(a: DocumentReference | CollectionReference, b: DocumentReference | CollectionReference): boolean {
+export function refEqual(
+  a: DocumentReference | CollectionReference,
+  b: DocumentReference | CollectionReference,
+): boolean {
   return a.type === b.type && a.path === b.path && a.firestore === b.firestore;
 }
 

@@ -46,7 +46,8 @@ export class DocumentSnapshot<T = DocumentData> {
     if (!this._doc) return undefined;
     let value: unknown = readFields(this.ref.firestore, this._doc, options);
     for (const name of parseFieldPath(field)) {
-      if (value === null || typeof value !== 'object' || Array.isArray(value) || !(name in value)) return undefined;
+      if (value === null || typeof value !== 'object' || Array.isArray(value) || !(name in value))
+        return undefined;
       value = (value as Record<string, unknown>)[name];
     }
     return value;
@@ -105,7 +106,9 @@ export class QuerySnapshot<T = DocumentData> {
   docChanges(options: { includeMetadataChanges?: boolean } = {}): DocumentChange<T>[] {
     const withMetadata = options.includeMetadataChanges === true;
     if (withMetadata && !this._metadataChangesAllowed) {
-      throw new Error('docChanges({ includeMetadataChanges: true }) needs a listener with includeMetadataChanges');
+      throw new Error(
+        'docChanges({ includeMetadataChanges: true }) needs a listener with includeMetadataChanges',
+      );
     }
     return this._changes
       .filter((c) => withMetadata || !c.metadataOnly)

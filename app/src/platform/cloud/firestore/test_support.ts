@@ -34,7 +34,12 @@ export function openClient(server: TestServer, options: ClientOptions = {}): Tes
     {
       serverUrl: server.url,
       webSocketFactory: options.webSocketFactory,
-      connection: { initialDelayMs: 20, maxDelayMs: 250, requestTimeoutMs: 15_000, heartbeatMs: options.heartbeatMs },
+      connection: {
+        initialDelayMs: 20,
+        maxDelayMs: 250,
+        requestTimeoutMs: 15_000,
+        heartbeatMs: options.heartbeatMs,
+      },
     },
     `test-client-${process.pid}-${++counter}`,
   );
@@ -85,7 +90,11 @@ export class NetworkSwitch {
     real.onmessage = (e) => {
       if (silent) return;
       const reply = JSON.parse(String(e.data)) as { type: string; id?: number };
-      if (dropReplyTo !== null && (reply.type === 'result' || reply.type === 'error') && reply.id === dropReplyTo) {
+      if (
+        dropReplyTo !== null &&
+        (reply.type === 'result' || reply.type === 'error') &&
+        reply.id === dropReplyTo
+      ) {
         real.terminate();
         return;
       }
@@ -148,14 +157,11 @@ export class Recorder<T> {
   /** Resolves with the first item (after `after`, when given) that satisfies `test`. */
   async first(test: (item: T) => boolean, after?: T, ms = 10_000): Promise<T> {
     let found: T | undefined;
-    await this.until(
-      (items) => {
-        const from = after === undefined ? 0 : items.indexOf(after) + 1;
-        found = items.slice(from).find(test);
-        return found !== undefined;
-      },
-      ms,
-    );
+    await this.until((items) => {
+      const from = after === undefined ? 0 : items.indexOf(after) + 1;
+      found = items.slice(from).find(test);
+      return found !== undefined;
+    }, ms);
     return found as T;
   }
 }

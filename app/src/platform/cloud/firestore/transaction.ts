@@ -33,7 +33,8 @@ export class Transaction {
   ) {}
 
   async get<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (!(ref instanceof DocumentReference)) throw invalidArgument('transaction.get() needs a document reference');
+    if (!(ref instanceof DocumentReference))
+      throw invalidArgument('transaction.get() needs a document reference');
     if (this._writes.length > 0) {
       throw invalidArgument('a transaction must do all its reads before its writes');
     }
@@ -47,7 +48,13 @@ export class Transaction {
     const version = doc?.version ?? 0;
     if (!this._reads.has(ref.path)) this._reads.set(ref.path, version);
     const view = doc
-      ? { path: doc.path, fields: doc.fields, hasPendingWrites: false, createTime: doc.createTime, updateTime: doc.updateTime }
+      ? {
+          path: doc.path,
+          fields: doc.fields,
+          hasPendingWrites: false,
+          createTime: doc.createTime,
+          updateTime: doc.updateTime,
+        }
       : null;
     return new DocumentSnapshot<T>(ref, view, new SnapshotMetadata(false, false));
   }

@@ -82,7 +82,13 @@ function transformOf(path: FieldPathSegments, sentinel: FieldValue): WireTransfo
 }
 
 /** Walks caller data, pulling sentinels out into transforms and deletes. */
-function parse(value: Record<string, unknown>, prefix: FieldPathSegments, out: Parsed, allowDelete: boolean, fn: string): void {
+function parse(
+  value: Record<string, unknown>,
+  prefix: FieldPathSegments,
+  out: Parsed,
+  allowDelete: boolean,
+  fn: string,
+): void {
   const keys = Object.keys(value);
   if (keys.length === 0 && prefix.length > 0) {
     setIn(out.fields, prefix, { mapValue: { fields: {} } });
@@ -96,7 +102,13 @@ function parse(value: Record<string, unknown>, prefix: FieldPathSegments, out: P
   }
 }
 
-function parseValue(v: unknown, path: FieldPathSegments, out: Parsed, allowDelete: boolean, fn: string): void {
+function parseValue(
+  v: unknown,
+  path: FieldPathSegments,
+  out: Parsed,
+  allowDelete: boolean,
+  fn: string,
+): void {
   if (v === undefined) throw invalidArgument(`${fn}(): field "${path.join('.')}" is undefined`);
   if (v instanceof FieldValue) {
     if (v.kind === 'delete') {
@@ -144,7 +156,8 @@ export function setWrite(path: string, data: unknown, options: SetOptions = {}):
         getIn(parsed.fields, w) !== undefined ||
         parsed.deletes.some((d) => isPrefix(w, d)) ||
         parsed.transforms.some((t) => isPrefix(w, t.field));
-      if (!present) throw invalidArgument(`setDoc(): mergeFields names "${w.join('.')}", which the data lacks`);
+      if (!present)
+        throw invalidArgument(`setDoc(): mergeFields names "${w.join('.')}", which the data lacks`);
     }
     const covered = (p: FieldPathSegments) => wanted.some((w) => isPrefix(w, p));
     const fields: WireFields = {};
@@ -153,7 +166,9 @@ export function setWrite(path: string, data: unknown, options: SetOptions = {}):
       if (v !== undefined) setIn(fields, w, v);
     }
     write.fields = fields;
-    write.mask = wanted.filter((w) => !parsed.transforms.some((t) => isPrefix(t.field, w) && t.field.length === w.length));
+    write.mask = wanted.filter(
+      (w) => !parsed.transforms.some((t) => isPrefix(t.field, w) && t.field.length === w.length),
+    );
     const transforms = parsed.transforms.filter((t) => covered(t.field));
     if (transforms.length) write.transforms = transforms;
     return write;
@@ -169,7 +184,8 @@ export function updateWrite(path: string, first: unknown, rest: unknown[]): Wire
   if (typeof first === 'string' || first instanceof FieldPath) {
     const all = [first, ...rest];
     if (all.length % 2 !== 0) throw invalidArgument('updateDoc(): every field path needs a value');
-    for (let i = 0; i < all.length; i += 2) pairs.push([parseFieldPath(all[i] as string | FieldPath), all[i + 1]]);
+    for (let i = 0; i < all.length; i += 2)
+      pairs.push([parseFieldPath(all[i] as string | FieldPath), all[i + 1]]);
   } else {
     checkData(first, 'updateDoc');
     for (const key of Object.keys(first)) pairs.push([parseFieldPath(key), first[key]]);
@@ -178,7 +194,9 @@ export function updateWrite(path: string, first: unknown, rest: unknown[]): Wire
   for (let i = 0; i < pairs.length; i++) {
     for (let j = 0; j < pairs.length; j++) {
       if (i !== j && isPrefix(pairs[i][0], pairs[j][0])) {
-        throw invalidArgument(`updateDoc(): "${pairs[i][0].join('.')}" is given twice or inside another field`);
+        throw invalidArgument(
+          `updateDoc(): "${pairs[i][0].join('.')}" is given twice or inside another field`,
+        );
       }
     }
   }
@@ -193,7 +211,13 @@ export function updateWrite(path: string, first: unknown, rest: unknown[]): Wire
     }
     parseValue(value, field, parsed, true, 'updateDoc');
   }
-  const write: WireWrite = { op: 'update', path, fields: parsed.fields, mask, precondition: { exists: true } };
+  const write: WireWrite = {
+    op: 'update',
+    path,
+    fields: parsed.fields,
+    mask,
+    precondition: { exists: true },
+  };
   if (parsed.transforms.length) write.transforms = parsed.transforms;
   return write;
 }
@@ -215,13 +239,13 @@ export { getIn, setIn };
 
 // ---- queries
 
-
 function encodeFilterValue(spec: QuerySpec, filter: QueryFilter): WireValue {
   const isId = filter.field.length === 1 && filter.field[0] === '__name__';
   const one = (v: unknown): WireValue => {
     if (isId) {
       if (typeof v === 'string') {
-        if (v === '' || v.includes('/')) throw invalidArgument(`where(documentId()): "${v}" is not a document id`);
+        if (v === '' || v.includes('/'))
+          throw invalidArgument(`where(documentId()): "${v}" is not a document id`);
         return { referenceValue: `${spec.collection}/${v}` };
       }
       if (v instanceof DocumentReference) return { referenceValue: v.path };
@@ -244,13 +268,16 @@ function encodeBound(query: WireQuery, bound: QueryBound): WireCursor {
     const order = normalizedOrder(query);
     const values = order.map((o) => {
       const v = getField(bound.snapshot!, o.field);
-      if (v === undefined) throw invalidArgument(`a cursor snapshot lacks the order field "${o.field.join('.')}"`);
+      if (v === undefined)
+        throw invalidArgument(`a cursor snapshot lacks the order field "${o.field.join('.')}"`);
       return v;
     });
     return { values, inclusive: bound.inclusive };
   }
   return {
-    values: bound.values.map((v) => (v instanceof DocumentReference ? { referenceValue: v.path } : encodeValue(v))),
+    values: bound.values.map((v) =>
+      v instanceof DocumentReference ? { referenceValue: v.path } : encodeValue(v),
+    ),
     inclusive: bound.inclusive,
   };
 }
@@ -260,7 +287,8 @@ export function encodeQuery(spec: QuerySpec): WireQuery {
   if (spec.filters.length) {
     query.where = spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeFilterValue(spec, f) }));
   }
-  if (spec.orderBy.length) query.orderBy = spec.orderBy.map((o) => ({ field: o.field, direction: o.direction }));
+  if (spec.orderBy.length)
+    query.orderBy = spec.orderBy.map((o) => ({ field: o.field, direction: o.direction }));
   if (spec.limit !== undefined) {
     if (spec.limitToLast) {
       if (!spec.orderBy.length) throw invalidArgument('limitToLast() needs at least one orderBy()');
