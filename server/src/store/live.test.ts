@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireQuery } from '@orvel/protocol/query';
+import { startTestServer, type TestServer } from '../testing.js';
+import type { LiveQueries, QueryUpdate } from './live.js';
+import type { Store } from './store.js';
+
+let server: TestServer;
+let store: Store;
+let live: LiveQueries;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  store = server.ctx.modules.store!;
+  live = server.ctx.modules.liveQueries!;
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return s / 0x7fffffff;
+  };
+}
+
+describe('live queries', () => {
+  const where = [{ field: ['on'], op: '==' as const, value: { booleanValue: true } }];
+  it.each<[string, Omit<WireQuery, 'collection'>]>([
+    ['no limit', { where }],
+    ['limit', { where, orderBy: [{ field: ['n'], direction: 'asc' }], limit: 4 }],
+    ['limitToLast', { where, orderBy: [{ field: ['n'], direction: 'desc' }], limitToLast: 3 }],
+    [
+      'range and cursor',
+      {
+        where: [{ field: ['n'], op: '>=', value: { integerValue: '3' } }],
+        startAt: { values: [{ integerValue: '5' }], inclusive: false },
+        limit: 5,
+      },
+    ],
+  ])('stay equal to a fresh query under random commits: %s', (name, q) => {
+    const collection = `live_${name.replace(/\W/g, '_')}`;
+    const query: WireQuery = { collection, ...q };
+    const next = random(name.length * 7919);
+    let list: string[] = [];
+    const sub = live.subscribeQuery(query, (u: QueryUpdate) => {
+      for (const c of u.changes) {
+        if (c.oldIndex >= 0) {
+          expect(list[c.oldIndex]).toBe(c.doc.path);
+          list.splice(c.oldIndex, 1);
+        }
+        if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc.path);
+      }
+    });
+    list = sub.docs.map((d) => d.path);
+    for (let step = 0; step < 300; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+        const path = `${collection}/d${Math.floor(next() * 12)}`;
+        return next() < 0.2
+          ? { op: 'delete' as const, path }
+          : {
+              op: 'set' as const,
+              path,
+              fields: {
+                n: { integerValue: String(Math.floor(next() * 10)) },
+                on: { booleanValue: next() < 0.7 },
+              },
+            };
+      });
+      store.commit(writes);
+      expect(list, `after step ${step}`).toEqual(store.query(query).map((d) => d.path));
+    }
+    sub.unsubscribe();
+  });
+});
