@@ -60,6 +60,8 @@ interface PendingCommit {
 class Target {
   /** The server's result, in the server's order. */
   server: WireDocument[] = [];
+  /** `server` as view documents, made again only when the server's result changes. */
+  serverViews: ViewDoc[] | null = null;
   /** The current session has delivered this target's first snapshot. */
   synced = false;
   everSynced = false;
@@ -67,6 +69,8 @@ class Target {
   emittedMeta: ViewMetadata | null = null;
   closed = false;
   readonly order: WireOrder[] | null;
+  /** The listener's order as a comparator of view documents (made once). */
+  compare: ((a: ViewDoc, b: ViewDoc) => number) | null = null;
 
   constructor(
     readonly id: number,
@@ -187,6 +191,7 @@ export class FirestoreClient {
         }
       }
     }
+    t.serverViews = null;
     t.synced = true;
     t.everSynced = true;
     this.markDirty(t);
@@ -249,7 +254,8 @@ export class FirestoreClient {
         metadataOnly: false,
       }));
     } else {
-      const diff = diffViews(t.emitted, docs, this.comparator(t.order));
+      t.compare ??= this.comparator(t.order);
+      const diff = diffViews(t.emitted, docs, t.compare);
       const metaChanged =
         metadata.fromCache !== t.emittedMeta!.fromCache ||
         metadata.hasPendingWrites !== t.emittedMeta!.hasPendingWrites;
@@ -302,7 +308,10 @@ export class FirestoreClient {
         touched.set(w.path, next ? { ...next, pending: true } : null);
       }
     }
-    if (touched.size === 0) return server.map(toView);
+    if (touched.size === 0) {
+      if (self && server === self.server) return (self.serverViews ??= server.map(toView));
+      return server.map(toView);
+    }
 
     const out: ViewDoc[] = server.filter((d) => !touched.has(d.path)).map(toView);
     const compare = this.comparator(order);

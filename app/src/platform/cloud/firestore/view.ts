@@ -67,8 +67,10 @@ export function diffViews(
   after: ViewDoc[],
   compare: (a: ViewDoc, b: ViewDoc) => number,
 ): ViewDiff {
-  const oldByPath = new Map(before.map((d) => [d.path, d]));
-  const newByPath = new Map(after.map((d) => [d.path, d]));
+  const oldByPath = new Map<string, ViewDoc>();
+  for (const d of before) oldByPath.set(d.path, d);
+  const newByPath = new Map<string, ViewDoc>();
+  for (const d of after) newByPath.set(d.path, d);
   const raw: Array<{ type: ChangeType; doc: ViewDoc; metadataOnly: boolean }> = [];
   let dataChanged = false;
   for (const doc of before) {
@@ -90,34 +92,42 @@ export function diffViews(
       raw.push({ type: 'modified', doc, metadataOnly: true });
     }
   }
-  raw.sort((a, b) => typeOrder[a.type] - typeOrder[b.type] || compare(a.doc, b.doc));
+  if (raw.length > 1) raw.sort((a, b) => typeOrder[a.type] - typeOrder[b.type] || compare(a.doc, b.doc));
 
   // Apply each change to a copy of the old list so the indexes are those a caller replaying
   // the changes in order would see.
   const tracker = [...before];
-  const position = (path: string) => tracker.findIndex((d) => d.path === path);
-  const insertAt = (doc: ViewDoc) => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(tracker[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracker.splice(lo, 0, doc);
-    return lo;
-  };
-  const changes: ViewChange[] = raw.map(({ type, doc, metadataOnly }) => {
+  const changes: ViewChange[] = [];
+  for (const { type, doc, metadataOnly } of raw) {
     let oldIndex = -1;
     let newIndex = -1;
     if (type !== 'added') {
-      oldIndex = position(doc.path);
+      oldIndex = indexOfPath(tracker, doc.path);
       tracker.splice(oldIndex, 1);
     }
-    if (type !== 'removed') newIndex = insertAt(doc);
-    return { type, doc, oldIndex, newIndex, metadataOnly };
-  });
+    if (type !== 'removed') {
+      newIndex = insertionPoint(tracker, doc, compare);
+      tracker.splice(newIndex, 0, doc);
+    }
+    changes.push({ type, doc, oldIndex, newIndex, metadataOnly });
+  }
   return { changes, dataChanged };
+}
+
+function indexOfPath(list: ViewDoc[], path: string): number {
+  for (let i = 0; i < list.length; i++) if (list[i].path === path) return i;
+  return -1;
+}
+
+function insertionPoint(list: ViewDoc[], doc: ViewDoc, compare: (a: ViewDoc, b: ViewDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function samePendingTimestamps(a: ViewDoc, b: ViewDoc): boolean {
