@@ -56,6 +56,11 @@ export interface RequestOptions {
   survivesReconnect?: boolean;
   /** Time limit; by default requestTimeoutMs, and none for requests that survive reconnects. */
   timeoutMs?: number;
+  /**
+   * Who must be signed in when it goes out (see `principal`); a request made by one user and
+   * still waiting when another signs in fails with "unauthenticated" instead of being sent.
+   */
+  asUser?: string | null;
 }
 
 type Message = { type: string; [key: string]: unknown };
@@ -67,6 +72,7 @@ interface PendingRequest {
   resolve(reply: Message): void;
   reject(error: unknown): void;
   sent: boolean;
+  everSent?: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -104,6 +110,7 @@ export class Connection {
   private authChain: Promise<void> = Promise.resolve();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly principalListeners = new Set<(uid: string | null) => void>();
   private readonly sessionHooks = new Set<() => void>();
   private readonly messageHandlers = new Map<string, Set<(message: Message) => void>>();
   private readonly eventHandlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -127,6 +134,14 @@ export class Connection {
 
   get state(): ConnectionState {
     return this._state;
+  }
+
+  /**
+   * The uid the current token names (read from the token, not checked: the server checks it),
+   * or null without a token. Lets work made by one user be kept from going out as another.
+   */
+  get principal(): string | null {
+    return uidOf(this.token);
   }
 
   /** Called with every change of state; returns the unsubscribe function. */
@@ -177,13 +192,26 @@ export class Connection {
    * Calls are serialised, so the last one made wins.
    */
   setAuthToken(token: string | null): Promise<void> {
-    this.token = token;
+    this.setToken(token);
     const run = this.authChain.then(async () => {
       if (this._state !== 'connected' || this.token !== token) return;
       await this.sendAuth(token);
     });
     this.authChain = run.catch(() => undefined);
     return run;
+  }
+
+  /** Called when the signed-in user (`principal`) changes, before the server hears of it. */
+  onPrincipalChange(fn: (uid: string | null) => void): () => void {
+    this.principalListeners.add(fn);
+    return () => this.principalListeners.delete(fn);
+  }
+
+  private setToken(token: string | null): void {
+    const before = this.principal;
+    this.token = token;
+    const after = this.principal;
+    if (after !== before) for (const fn of [...this.principalListeners]) fn(after);
   }
 
   /** Lets each new session fetch a fresh token (e.g. after expiry while offline). */
@@ -324,7 +352,7 @@ export class Connection {
       if (this.tokenProvider) {
         try {
           token = await this.tokenProvider();
-          this.token = token;
+          this.setToken(token);
         } catch {
           token = this.token;
         }
@@ -401,7 +429,17 @@ export class Connection {
 
   private transmit(entry: PendingRequest): void {
     if (!this.socket || this.socket.readyState !== OPEN) return;
+    // A resend may already have been applied: its answer must come from the server.
+    if (!entry.everSent && entry.options.asUser !== undefined && entry.options.asUser !== this.principal) {
+      this.pending.delete(entry.id);
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(
+        new FirestoreError('unauthenticated', 'the user who made this request is no longer signed in'),
+      );
+      return;
+    }
     entry.sent = true;
+    entry.everSent = true;
     this.socket.send(JSON.stringify(entry.message));
   }
 
@@ -472,6 +510,25 @@ export class Connection {
       entry.reject(unavailable('the server cannot be reached'));
     }
   }
+}
+
+const uids = new Map<string, string | null>();
+
+function uidOf(token: string | null): string | null {
+  if (!token) return null;
+  let uid = uids.get(token);
+  if (uid === undefined) {
+    try {
+      const body = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+      const claims = JSON.parse(atob(body + '='.repeat((4 - (body.length % 4)) % 4))) as { uid?: unknown };
+      uid = typeof claims.uid === 'string' ? claims.uid : null;
+    } catch {
+      uid = null;
+    }
+    if (uids.size > 32) uids.clear();
+    uids.set(token, uid);
+  }
+  return uid;
 }
 
 function unavailable(message: string): FirestoreError {

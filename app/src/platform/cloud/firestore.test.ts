@@ -313,6 +313,27 @@ describe('reconnect', () => {
     stop();
   });
 
+  it('never sends a write made offline by one user after another has signed in', async () => {
+    const network = new NetworkSwitch();
+    const a = client(network, 'alice');
+    const ref = doc(fresh(a.db), 'd');
+    await setDoc(ref, { by: 'alice' });
+    const seen = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, seen.push);
+    await seen.until((s) => s.length === 1);
+
+    network.down();
+    const write = updateDoc(ref, { by: 'alice, offline' });
+    await seen.until((s) => s[s.length - 1].data()!.by === 'alice, offline');
+    await getConnection(a.app).setAuthToken(server.ctx.tokens.sign({ uid: 'bob' }));
+    // Bob's screens do not show Alice's unsent write.
+    await seen.until((s) => s[s.length - 1].data()!.by === 'alice');
+    network.up();
+    await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect((await getDocFromServer(ref)).data()).toEqual({ by: 'alice' });
+    stop();
+  });
+
   it('does not apply a commit twice when its answer is lost with the socket', async () => {
     const network = new NetworkSwitch();
     const a = client(network);

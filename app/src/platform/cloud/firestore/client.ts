@@ -50,6 +50,8 @@ export interface ListenCallbacks {
 
 interface PendingCommit {
   commitId: string;
+  /** Who was signed in when it was made; it shows and goes out only for that user. */
+  author: string | null;
   writes: WireWrite[];
   /** Local stand-in for the server's time, for server timestamps shown before confirmation. */
   localTime: WireTimestamp;
@@ -115,6 +117,10 @@ export class FirestoreClient {
       connection.onMessage('listenError', (m) => {
         const t = this.targets.get(m.targetId as number);
         if (t) this.failTarget(t, fromWire(m as { code?: unknown; message?: unknown }));
+      }),
+      // Pending writes show only to the user who made them.
+      connection.onPrincipalChange(() => {
+        for (const t of this.targets.values()) this.markDirty(t);
       }),
       connection.onStateChange((state) => {
         if (state === 'connected') return;
@@ -273,7 +279,8 @@ export class FirestoreClient {
   }
 
   private hasPending(path: string): boolean {
-    return this.queue.some((c) => c.writes.some((w) => w.path === path));
+    const principal = this.connection.principal;
+    return this.queue.some((c) => c.author === principal && c.writes.some((w) => w.path === path));
   }
 
   private comparator(order: WireOrder[] | null): (a: ViewDoc, b: ViewDoc) => number {
@@ -299,7 +306,9 @@ export class FirestoreClient {
     self?: Target,
   ): ViewDoc[] {
     const touched = new Map<string, Entry>();
+    const principal = this.connection.principal;
     for (const c of this.queue) {
+      if (c.author !== principal) continue;
       for (const w of c.writes) {
         if (path !== null ? w.path !== path : parentPath(w.path) !== query!.collection) continue;
         let base: Entry | undefined = touched.get(w.path);
@@ -434,6 +443,7 @@ export class FirestoreClient {
     const result = new Promise<CommitResult>((resolve, reject) => {
       this.queue.push({
         commitId: autoId(),
+        author: this.connection.principal,
         writes,
         localTime: timestampToWire(Timestamp.now()),
         resolve,
@@ -472,7 +482,10 @@ export class FirestoreClient {
       this.pump();
     };
     this.connection
-      .request({ type: 'commit', commitId: head.commitId, writes: head.writes }, { survivesReconnect: true })
+      .request(
+        { type: 'commit', commitId: head.commitId, writes: head.writes },
+        { survivesReconnect: true, asUser: head.author },
+      )
       .then(
         (m) => done(null, m.result as CommitResult),
         (e) => done(e),
