@@ -479,19 +479,32 @@ describe('reads', () => {
     expect((await getCountFromServer(query(col, where('city', '==', 'ub')))).data().count).toBe(3);
   });
 
-  it('merges and transforms as the server does', async () => {
+  it('merges and transforms as the server does, and shows the same before it answers', async () => {
     const a = client();
     const ref = doc(fresh(a.db), 'm');
+    const seen = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, { includeMetadataChanges: true }, seen.push);
+    await seen.until((s) => s.length === 1);
     await setDoc(ref, { a: { x: 1, y: 2 }, keep: true, list: [1] });
     await setDoc(ref, { a: { y: 3, z: 4 }, list: arrayUnion(1, 2) }, { merge: true });
     await setDoc(ref, { keep: false, a: { x: 100 } }, { mergeFields: ['keep'] });
     await updateDoc(ref, 'a.z', deleteField(), 'count', increment(2));
-    expect((await getDocFromServer(ref)).data()).toEqual({
-      a: { x: 1, y: 3 },
-      keep: false,
-      list: [1, 2],
-      count: 2,
-    });
+    await setDoc(ref, { count: increment(1), a: 'left out' }, { mergeFields: ['count'] });
+    const final = { a: { x: 1, y: 3 }, keep: false, list: [1, 2], count: 3 };
+    expect((await getDocFromServer(ref)).data()).toEqual(final);
+
+    await seen.until(
+      (s) => !s[s.length - 1].metadata.hasPendingWrites && s[s.length - 1].data()?.count === 3,
+    );
+    // Each write showed at once what the server then stored.
+    const pairs = seen.items.slice(1);
+    for (let i = 0; i < pairs.length; i++) {
+      if (!pairs[i].metadata.hasPendingWrites) continue;
+      const confirmed = pairs.slice(i + 1).find((s) => !s.metadata.hasPendingWrites)!;
+      expect(pairs[i].data()).toEqual(confirmed.data());
+    }
+    expect(pairs.filter((s) => s.metadata.hasPendingWrites)).toHaveLength(5);
+    stop();
   });
 });
 

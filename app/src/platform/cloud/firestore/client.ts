@@ -66,6 +66,11 @@ class Target {
   serverViews: ViewDoc[] | null = null;
   /** The current session has delivered this target's first snapshot. */
   synced = false;
+  /**
+   * The server spoke while a commit touching this target awaited its answer: what it said may
+   * already hold that commit, which the overlay still adds, so wait for the answer (it is next).
+   */
+  heldForCommit = false;
   everSynced = false;
   emitted: ViewDoc[] | null = null;
   emittedMeta: ViewMetadata | null = null;
@@ -200,6 +205,8 @@ export class FirestoreClient {
     t.serverViews = null;
     t.synced = true;
     t.everSynced = true;
+    const inFlight = this.sending ? this.queue[0] : undefined;
+    if (inFlight && inFlight.writes.some((w) => t.touches(w.path))) t.heldForCommit = true;
     this.markDirty(t);
   }
 
@@ -244,7 +251,7 @@ export class FirestoreClient {
       if (this.connection.state !== 'offline') return;
       server = this.remembered(t);
     }
-    if (this.holdResync && t.synced) return;
+    if ((this.holdResync || t.heldForCommit) && t.synced) return;
     const docs = this.view(t.path, t.query, t.order, server, t);
     const metadata: ViewMetadata = {
       hasPendingWrites: t.path !== null ? this.hasPending(t.path) : docs.some((d) => d.hasPendingWrites),
@@ -471,6 +478,7 @@ export class FirestoreClient {
     const done = (error: unknown, result?: CommitResult) => {
       if (this.queue[0] === head) this.queue.shift();
       this.sending = false;
+      for (const t of this.targets.values()) t.heldForCommit = false;
       if (this.holdResync) {
         this.holdResync = false;
         for (const t of this.targets.values()) this.markDirty(t);
