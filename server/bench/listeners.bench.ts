@@ -133,9 +133,14 @@ export async function benchListeners(): Promise<void> {
       const id = event.changes[0]?.path.split('/').pop() ?? '';
       if (id.startsWith('p')) committed.set(Number(id.slice(1)), nowMicros());
     };
+    // Ahead of the live queries' own listener, which does the fan-out.
     const listeners = (store as unknown as { listeners?: unknown[] }).listeners;
-    if (Array.isArray(listeners)) listeners.unshift(first);
-    else store.onCommit(first);
+    if (Array.isArray(listeners)) {
+      listeners.unshift(first);
+    } else {
+      store.onCommit(first);
+      console.log('listeners: note: commit times are taken after the fan-out, so they flatter the figures');
+    }
 
     const writer = openClient(server, { uid: 'bench' });
     const feed = fs.collection(writer.db, COLLECTION[0], ...COLLECTION.slice(1));
