@@ -66,7 +66,7 @@ export async function getDocFromServer<T = DocumentData>(
 }
 
 async function runGetDocs<T>(q: Query<T>, fromServerOnly: boolean): Promise<QuerySnapshot<T>> {
-  const r = await q.firestore._client.getDocs(encodeQuery(q._spec), fromServerOnly);
+  const r = await q.firestore._client.getDocs(encodeQuery(q._shape), fromServerOnly);
   const changes = r.docs.map((d, i) => ({
     type: 'added' as const,
     doc: d,
@@ -93,7 +93,7 @@ export interface AggregateQuerySnapshot {
 
 export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
   checkQuery(q, 'getCountFromServer');
-  const count = await q.firestore._client.count(encodeQuery(q._spec));
+  const count = await q.firestore._client.count(encodeQuery(q._shape));
   return { data: () => ({ count }) };
 }
 
@@ -159,7 +159,7 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     });
   }
   checkQuery(target, 'onSnapshot');
-  return client.listen({ query: encodeQuery(target._spec) }, includeMetadataChanges, {
+  return client.listen({ query: encodeQuery(target._shape) }, includeMetadataChanges, {
     ...callbacks,
     next: (docs, changes, m) =>
       observer.next?.(new QuerySnapshot(target, docs, meta(m), changes, includeMetadataChanges)),

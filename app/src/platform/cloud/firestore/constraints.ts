@@ -7,7 +7,7 @@ import {
   Query,
   type OrderByDirection,
   type QueryBound,
-  type QuerySpec,
+  type QueryShape,
   type WhereFilterOp,
 } from './references.js';
 
@@ -19,7 +19,7 @@ export interface CursorSource {
 export abstract class QueryConstraint {
   abstract readonly type: string;
   /** @internal */
-  abstract _apply(spec: QuerySpec): QuerySpec;
+  abstract _apply(shape: QueryShape): QueryShape;
 }
 
 const INEQUALITIES = new Set<WhereFilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
@@ -46,17 +46,17 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpec): QuerySpec {
+  _apply(shape: QueryShape): QueryShape {
     if (
       this.op === 'array-contains' &&
-      spec.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any')
+      shape.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any')
     ) {
       throw invalidArgument('a query may have only one array-contains or array-contains-any filter');
     }
-    if (this.op === 'not-in' && spec.filters.some((f) => f.op === 'not-in' || f.op === '!=')) {
+    if (this.op === 'not-in' && shape.filters.some((f) => f.op === 'not-in' || f.op === '!=')) {
       throw invalidArgument("a query may not combine 'not-in' with another 'not-in' or '!='");
     }
-    return { ...spec, filters: [...spec.filters, { field: this.field, op: this.op, value: this.value }] };
+    return { ...shape, filters: [...shape.filters, { field: this.field, op: this.op, value: this.value }] };
   }
 }
 
@@ -78,9 +78,9 @@ class OrderByConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpec): QuerySpec {
-    if (spec.startAt || spec.endAt) throw invalidArgument('orderBy() must come before cursors');
-    return { ...spec, orderBy: [...spec.orderBy, { field: this.field, direction: this.direction }] };
+  _apply(shape: QueryShape): QueryShape {
+    if (shape.startAt || shape.endAt) throw invalidArgument('orderBy() must come before cursors');
+    return { ...shape, orderBy: [...shape.orderBy, { field: this.field, direction: this.direction }] };
   }
 }
 
@@ -97,8 +97,8 @@ class LimitConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpec): QuerySpec {
-    return { ...spec, limit: this.n, limitToLast: this.type === 'limitToLast' };
+  _apply(shape: QueryShape): QueryShape {
+    return { ...shape, limit: this.n, limitToLast: this.type === 'limitToLast' };
   }
 }
 
@@ -122,7 +122,7 @@ class CursorConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpec): QuerySpec {
+  _apply(shape: QueryShape): QueryShape {
     const inclusive = this.type === 'startAt' || this.type === 'endAt';
     let bound: QueryBound;
     const first = this.args[0] as Partial<CursorSource> | undefined;
@@ -137,14 +137,14 @@ class CursorConstraint extends QueryConstraint {
       bound = { values: [], snapshot: source, inclusive };
     } else {
       if (this.args.length === 0) throw invalidArgument(`${this.type}() needs values or a snapshot`);
-      if (this.args.length > spec.orderBy.length + 1) {
+      if (this.args.length > shape.orderBy.length + 1) {
         throw invalidArgument(`${this.type}() got more values than the query has orderBy clauses`);
       }
       bound = { values: this.args, inclusive };
     }
     return this.type === 'startAt' || this.type === 'startAfter'
-      ? { ...spec, startAt: bound }
-      : { ...spec, endAt: bound };
+      ? { ...shape, startAt: bound }
+      : { ...shape, endAt: bound };
   }
 }
 
@@ -162,9 +162,9 @@ export function endBefore(...values: unknown[]): QueryConstraint {
 }
 
 export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
-  let spec = base._spec;
-  for (const c of constraints) spec = c._apply(spec);
-  return new Query<T>(base.firestore, spec);
+  let shape = base._shape;
+  for (const c of constraints) shape = c._apply(shape);
+  return new Query<T>(base.firestore, shape);
 }
 
 export function isInequality(op: WhereFilterOp): boolean {

@@ -35,7 +35,7 @@ export interface QueryBound {
 }
 
 /** A query as the client holds it, before it is encoded. */
-export interface QuerySpec {
+export interface QueryShape {
   /** Full path of the collection. */
   collection: string;
   filters: QueryFilter[];
@@ -60,7 +60,7 @@ export class Query<T = DocumentData> {
   /** @internal */
   constructor(
     readonly firestore: Firestore,
-    readonly _spec: QuerySpec,
+    readonly _shape: QueryShape,
   ) {}
 
   /** Kept for the shape of the familiar API; documents are always plain data here. */
@@ -192,7 +192,7 @@ export function refEqual(
 }
 
 export function queryEqual(a: Query, b: Query): boolean {
-  return a.firestore === b.firestore && JSON.stringify(a._spec) === JSON.stringify(b._spec);
+  return a.firestore === b.firestore && JSON.stringify(a._shape) === JSON.stringify(b._shape);
 }
 
 export type { FieldPath };

@@ -14,7 +14,7 @@ import { invalidArgument } from './errors.js';
 import { FieldPath, parseFieldPath } from './field_values.js';
 import { DocumentReference, type Firestore } from './references.js';
 import { getField, normalizedOrder, type WireCursor, type WireQuery } from '@orvel/protocol/query';
-import type { QueryBound, QueryFilter, QuerySpec } from './references.js';
+import type { QueryBound, QueryFilter, QueryShape } from './references.js';
 
 export function decodeFields(db: Firestore, fields: WireFields): Record<string, unknown> {
   return decodeWireFields(fields, { reference: (path) => new DocumentReference(db, path) });
@@ -239,14 +239,14 @@ export { getIn, setIn };
 
 // ---- queries
 
-function encodeFilterValue(spec: QuerySpec, filter: QueryFilter): WireValue {
+function encodeFilterValue(shape: QueryShape, filter: QueryFilter): WireValue {
   const isId = filter.field.length === 1 && filter.field[0] === '__name__';
   const one = (v: unknown): WireValue => {
     if (isId) {
       if (typeof v === 'string') {
         if (v === '' || v.includes('/'))
           throw invalidArgument(`where(documentId()): "${v}" is not a document id`);
-        return { referenceValue: `${spec.collection}/${v}` };
+        return { referenceValue: `${shape.collection}/${v}` };
       }
       if (v instanceof DocumentReference) return { referenceValue: v.path };
       throw invalidArgument('where(documentId()) needs a document id or a reference');
@@ -282,22 +282,26 @@ function encodeBound(query: WireQuery, bound: QueryBound): WireCursor {
   };
 }
 
-export function encodeQuery(spec: QuerySpec): WireQuery {
-  const query: WireQuery = { collection: spec.collection };
-  if (spec.filters.length) {
-    query.where = spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeFilterValue(spec, f) }));
+export function encodeQuery(shape: QueryShape): WireQuery {
+  const query: WireQuery = { collection: shape.collection };
+  if (shape.filters.length) {
+    query.where = shape.filters.map((f) => ({
+      field: f.field,
+      op: f.op,
+      value: encodeFilterValue(shape, f),
+    }));
   }
-  if (spec.orderBy.length)
-    query.orderBy = spec.orderBy.map((o) => ({ field: o.field, direction: o.direction }));
-  if (spec.limit !== undefined) {
-    if (spec.limitToLast) {
-      if (!spec.orderBy.length) throw invalidArgument('limitToLast() needs at least one orderBy()');
-      query.limitToLast = spec.limit;
+  if (shape.orderBy.length)
+    query.orderBy = shape.orderBy.map((o) => ({ field: o.field, direction: o.direction }));
+  if (shape.limit !== undefined) {
+    if (shape.limitToLast) {
+      if (!shape.orderBy.length) throw invalidArgument('limitToLast() needs at least one orderBy()');
+      query.limitToLast = shape.limit;
     } else {
-      query.limit = spec.limit;
+      query.limit = shape.limit;
     }
   }
-  if (spec.startAt) query.startAt = encodeBound(query, spec.startAt);
-  if (spec.endAt) query.endAt = encodeBound(query, spec.endAt);
+  if (shape.startAt) query.startAt = encodeBound(query, shape.startAt);
+  if (shape.endAt) query.endAt = encodeBound(query, shape.endAt);
   return query;
 }
