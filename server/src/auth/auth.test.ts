@@ -226,6 +226,16 @@ describe('tokens and sessions', () => {
     });
     expect(evil.status).toBe(403);
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    // The router decodes the path: an encoded one is refused all the same.
+    for (const path of ['/%61uth/phone/send', '/auth%2Fphone/send', '/%61uth%2Fphone%2Fsend']) {
+      const encoded = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { origin: 'https://evil.example', 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: nextPhone() }),
+      });
+      expect(encoded.status, path).not.toBe(200);
+      expect(encoded.headers.get('access-control-allow-origin'), path).toBeNull();
+    }
     expect((await fetch(server.url + '/storage/upload?path=a/b', { method: 'OPTIONS', headers: { origin: 'https://evil.example' } })).status).toBe(403);
     // The same server reached under another name is still the same origin.
     const port = new URL(server.url).port;

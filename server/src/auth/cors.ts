@@ -27,13 +27,29 @@ export function setCorsHeaders(reply: FastifyReply, origin: string): void {
 const prefixes = ['/auth/', '/storage/', '/files/', '/messaging/'];
 
 /**
+ * Whether a request is for one of the guarded endpoints. The router decodes the path before it
+ * matches, so the raw URL alone would let "/%61uth/..." past: the matched route and the decoded
+ * path are checked as well.
+ */
+function guarded(req: FastifyRequest): boolean {
+  const raw = (req.raw.url ?? '').split('?')[0];
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    /* not decodable: the router refuses it too */
+  }
+  const route = req.routeOptions?.url ?? '';
+  return [raw, decoded, route].some((u) => prefixes.some((p) => u.startsWith(p)));
+}
+
+/**
  * CORS for the account, file and push endpoints: answered for the app's origins only. A request
  * that changes something from any other origin is refused before it runs.
  */
 export function installCors(ctx: ServerContext): void {
   ctx.http.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const url = req.raw.url ?? '';
-    if (!prefixes.some((p) => url.startsWith(p))) return;
+    if (!guarded(req)) return;
     const origin = req.headers.origin;
     if (!origin) return;
     const allowed = originAllowed(ctx, req, origin);
