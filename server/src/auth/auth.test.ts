@@ -259,3 +259,38 @@ describe('tokens and sessions', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('password guesses sent at once', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(() => own?.stop());
+
+  const signIn = async (email: string, password: string) => {
+    const res = await fetch(own.url + '/auth/signIn', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ credential: { providerId: 'password', email, password } }),
+    });
+    return ((await res.json()) as { error?: { code: string } }).error?.code ?? 'ok';
+  };
+  const tally = (codes: string[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+  it('let no more than the limit reach verification, per account and per address', async () => {
+    const emails = Array.from({ length: 6 }, (_, i) => `guess${i}@example.mn`);
+    for (const email of emails) {
+      const res = await fetch(own.url + '/auth/signUp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'right-one' }) });
+      expect(res.status).toBe(200);
+    }
+    // One account: 10 guesses per 15 minutes; the right password after them is refused too.
+    const one = tally(await Promise.all(Array.from({ length: 25 }, () => signIn(emails[0], 'wrong-one'))));
+    expect(one).toEqual({ 'wrong-password': 10, 'too-many-requests': 15 });
+    expect(await signIn(emails[0], 'right-one')).toBe('too-many-requests');
+    // A right password does not use up the account's guesses.
+    for (let i = 0; i < 12; i++) expect(await signIn(emails[1], 'right-one')).toBe('ok');
+    // One address: 50 wrong guesses over all accounts (10 are spent above).
+    const spread = tally(await Promise.all(emails.slice(1).flatMap((e) => Array.from({ length: 10 }, () => signIn(e, 'wrong-one')))));
+    expect(spread).toEqual({ 'wrong-password': 40, 'too-many-requests': 10 });
+  });
+});

@@ -16,6 +16,14 @@ export class RateLimiter {
     return true;
   }
 
+  /** Takes back the latest event of the key (an attempt that turned out not to count). */
+  refund(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   /** Whether one more event would still be allowed, without counting it. */
   allows(key: string, now = Date.now()): boolean {
     return this.recent(key, now).length < this.limit;

@@ -143,17 +143,21 @@ export class AuthService {
     if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > 4096) throw authErrors.invalidCredential();
     const email = this.checkEmail(emailIn);
     if (!password) throw authErrors.wrongPassword();
-    if (!this.passwordFailuresPerEmail.allows(email) || !this.passwordFailuresPerAddress.allows(address)) throw authErrors.tooManyRequests();
+    // Each attempt is counted before the password is checked: requests sent at once cannot all
+    // pass the limit while the others are still being verified. A right password takes it back.
+    if (!this.passwordFailuresPerEmail.take(email)) throw authErrors.tooManyRequests();
+    if (!this.passwordFailuresPerAddress.take(address)) {
+      this.passwordFailuresPerEmail.refund(email);
+      throw authErrors.tooManyRequests();
+    }
     const account = this.store.byEmail(email);
     if (!account || !account.password_hash) {
-      this.passwordFailuresPerAddress.take(address);
+      this.passwordFailuresPerEmail.refund(email);
       throw authErrors.userNotFound();
     }
-    if (!(await verifyPassword(password, account.password_hash))) {
-      this.passwordFailuresPerEmail.take(email);
-      this.passwordFailuresPerAddress.take(address);
-      throw authErrors.wrongPassword();
-    }
+    if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongPassword();
+    this.passwordFailuresPerEmail.refund(email);
+    this.passwordFailuresPerAddress.refund(address);
     return this.startSession(account, 'password');
   }
 
