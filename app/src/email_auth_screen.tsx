@@ -1,18 +1,13 @@
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
-  IconButton,
   TextField,
-  Toolbar,
-  Typography,
 } from '@mui/material';
 import { useRef, type KeyboardEvent, type RefObject } from 'react';
 import { EmailAuthScreenState } from './email_auth_state';
-import { useNavigator } from './platform/navigator';
 import { useScreenState } from './platform/ui/use_screen_state';
-import { BackArrowIcon } from './phone_auth_screen';
+import { BackAppBar } from './widgets/back_app_bar';
 import type { SignInScreenProps } from './phone_auth_state';
 
 const darkGreen = '#1b5e20';
@@ -30,27 +25,12 @@ const actionKey =
 /** E-mail sign-in and registration, for people without a Mongolian mobile number. */
 export function EmailAuthScreen(props: SignInScreenProps = {}) {
   const state = useScreenState(EmailAuthScreenState, props);
-  const navigator = useNavigator();
   const passwordRef = useRef<HTMLInputElement>(null);
   const repeatRef = useRef<HTMLInputElement>(null);
   const { loading, isLogin } = state;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: darkGreen, color: '#fff' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Буцах"
-            onClick={() => void navigator.maybePop()}
-          >
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'} color={darkGreen} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           label="Email"

@@ -1,16 +1,13 @@
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
-  IconButton,
   Paper,
   SvgIcon,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useNavigator } from './platform/navigator';
+import { BackAppBar } from './widgets/back_app_bar';
 import { AssetImage } from './platform/ui/images';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { PhoneAuthScreenState, type SignInScreenProps } from './phone_auth_state';
@@ -19,14 +16,6 @@ const darkGreen = '#1b5e20';
 const green = '#2e7d32';
 /** The welcome screen's backdrop: blue, light blue, light green, green. */
 const signInGradient = 'linear-gradient(to bottom, #1565c0, #4fc3f7, #aed581, #2e7d32)';
-
-export function BackArrowIcon() {
-  return (
-    <SvgIcon>
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </SvgIcon>
-  );
-}
 
 function HomeIcon(props: { size: number }) {
   return (
@@ -41,25 +30,10 @@ const ring = <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Тү
 /** Sign-in by Mongolian mobile number and SMS code. */
 export function PhoneAuthScreen(props: SignInScreenProps = {}) {
   const state = useScreenState(PhoneAuthScreenState, props);
-  const navigator = useNavigator();
   const { loading, codeSent, cooldownSeconds } = state;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: green, color: '#fff' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Буцах"
-            onClick={() => void navigator.maybePop()}
-          >
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Утсаар нэвтрэх
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Утсаар нэвтрэх" color={green} />
       <Box
         sx={{
           flex: 1,
