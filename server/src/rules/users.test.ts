@@ -17,6 +17,7 @@ const accounts: Record<string, Omit<IdTokenClaims, 'uid'>> = {
   dorj: { email: 'dorj@example.mn', email_verified: true },
   late: { phone_number: '+97680001111' },
   shy: { phone_number: '+97680002222' },
+  unproven: { phone_number: '+97680003333', email: 'unproven@example.mn', email_verified: false },
 };
 
 beforeAll(async () => {
@@ -118,6 +119,9 @@ describe('users/{uid} writes', () => {
       merge('users/dorj', { email: 'dorj@example.mn', lastSeen: now() }),
       'ok',
     ],
+    ['an address not yet verified', 'unproven', merge('users/unproven', { email: 'unproven@example.mn' }), 'permission-denied'],
+    ['no address while it is not verified', 'unproven', merge('users/unproven', { email: '' }), 'ok'],
+    ["another account's address", 'bold', merge('users/bold', { email: 'dorj@example.mn' }), 'permission-denied'],
     [
       'a sum in the capital',
       'bold',

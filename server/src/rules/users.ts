@@ -17,7 +17,8 @@ type Check = (value: unknown, c: RuleContext) => boolean;
 const serverTime: Check = (v, c) => v instanceof Timestamp && v.isEqual(c.time);
 /** The signed-in account's own phone number or address, "" where it has none. */
 const accountPhone: Check = (v, c) => v === (c.auth?.token.phone_number ?? '');
-const accountEmail: Check = (v, c) => v === (c.auth?.token.email ?? '');
+/** An address is shown on a profile only once it is proven; "" always passes. */
+const accountEmail: Check = (v, c) => v === '' || (v === c.auth?.token.email && c.auth?.token.email_verified === true);
 
 interface FieldRule {
   check: Check;
