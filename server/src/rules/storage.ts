@@ -34,28 +34,52 @@ interface Folder {
   maxBytes: number;
   /** The segment (index) that must equal the caller's uid, if any. */
   ownerSegment?: number;
+  /** Segment 1 is a pair id: only its two members reach the folder, and paths have exactly `depth` segments. */
+  pair?: true;
+  /**
+   * Whether any signed-in user may look an object up by path (its metadata and download URL).
+   * Elsewhere only the uploader may: the URL reaches others through documents the rules guard.
+   */
+  openLookup: boolean;
 }
 
 const folders: Folder[] = [
-  { folder: 'profile_photos', depth: 3, types: IMAGE, maxBytes: 10 * MiB, ownerSegment: 1 },
-  { folder: 'local_news_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB },
-  { folder: 'livestock_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB },
-  { folder: 'public_board_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB },
-  { folder: 'video_posts', depth: 3, types: IMAGE_OR_VIDEO, maxBytes: 200 * MiB },
-  { folder: 'ub_posts', depth: 4, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB },
-  { folder: 'ub_groups', depth: 5, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB },
-  { folder: 'chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB },
-  { folder: 'private_chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB },
-  { folder: 'private_chat_videos', depth: 4, types: VIDEO, maxBytes: 200 * MiB },
+  { folder: 'profile_photos', depth: 3, types: IMAGE, maxBytes: 10 * MiB, ownerSegment: 1, openLookup: true },
+  { folder: 'local_news_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'livestock_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'public_board_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'video_posts', depth: 3, types: IMAGE_OR_VIDEO, maxBytes: 200 * MiB, openLookup: true },
+  { folder: 'ub_posts', depth: 4, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: true },
+  { folder: 'ub_groups', depth: 5, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: false },
+  { folder: 'chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
+  // {pairId}/{uid}/{ms}.jpg: the sender's own segment inside the pair's folder.
+  { folder: 'private_chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, ownerSegment: 2, pair: true, openLookup: false },
+  { folder: 'private_chat_videos', depth: 4, types: VIDEO, maxBytes: 200 * MiB, ownerSegment: 2, pair: true, openLookup: false },
 ];
 
 const deny: StorageDecision = { allow: false, maxBytes: 0 };
+const UID = /^[A-Za-z0-9]{1,128}$/;
+
+/** A pair id is the two uids, different and in ascending order, joined by "_". */
+export function pairMembers(pairId: string): [string, string] | null {
+  const parts = pairId.split('_');
+  if (parts.length !== 2 || !UID.test(parts[0]) || !UID.test(parts[1]) || !(parts[0] < parts[1])) return null;
+  return [parts[0], parts[1]];
+}
+
+/** The folder rule of a path with its shape checked, and the caller inside the pair where it has one. */
+function folderOf(segments: string[], uid: string): Folder | null {
+  const rule = folders.find((f) => f.folder === segments[0]);
+  if (!rule || segments.length < 2 || segments.length > rule.depth) return null;
+  if (rule.pair && (segments.length !== rule.depth || !pairMembers(segments[1])?.includes(uid))) return null;
+  return rule;
+}
 
 export function storageWriteRule(req: StorageWrite): StorageDecision {
   const { segments, uid } = req;
   if (!uid) return deny;
-  const rule = folders.find((f) => f.folder === segments[0]);
-  if (!rule || segments.length < 2 || segments.length > rule.depth) return deny;
+  const rule = folderOf(segments, uid);
+  if (!rule) return deny;
   if (rule.ownerSegment !== undefined && segments[rule.ownerSegment] !== uid) return deny;
   // Replacing or removing someone else's file is refused; the owner segment already proves it.
   if (req.op !== 'create' && rule.ownerSegment === undefined && req.existingUploader !== uid) return deny;
@@ -66,7 +90,17 @@ export function storageWriteRule(req: StorageWrite): StorageDecision {
   return { allow: true, maxBytes: rule.maxBytes };
 }
 
-/** Metadata and download URLs by path: any signed-in user (the URL itself carries its own token). */
-export function storageReadRule(req: { segments: string[]; uid: string | null }): boolean {
-  return !!req.uid && folders.some((f) => f.folder === req.segments[0]);
+export interface StorageRead {
+  segments: string[];
+  uid: string | null;
+  /** Who uploaded the object at the path; null when there is none. */
+  uploader: string | null;
+}
+
+/** Who may look an object up by path: its metadata and its download URL (the token inside it). */
+export function storageReadRule(req: StorageRead): boolean {
+  if (!req.uid) return false;
+  const rule = folderOf(req.segments, req.uid);
+  if (!rule) return false;
+  return rule.openLookup || rule.pair === true || req.uploader === req.uid;
 }

@@ -152,8 +152,8 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
       const segments = objectSegments(p);
       if (!segments) throw errors.invalidPath();
       const caller = ctx.authenticate(bearer(req));
-      if (!storageReadRule({ segments, uid: caller?.uid ?? null })) throw errors.unauthorized();
       const row = objects.get(p as string);
+      if (!storageReadRule({ segments, uid: caller?.uid ?? null, uploader: row?.uploader ?? null })) throw errors.unauthorized();
       if (!row) throw errors.notFound();
       return metadataOf(publicUrl(), row);
     });

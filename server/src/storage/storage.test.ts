@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+// Pair ids are the two uids in ascending order.
+const [A, B, C] = ['Aaaa1', 'Bbbb2', 'Cccc3'];
+const pair = `${A}_${B}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const uid of [A, B, C]) tokens[uid] = server.ctx.tokens.sign({ uid, phone_number: '+97699000000' });
+});
+afterAll(() => server?.stop());
+
+async function upload(who: string | null, objectPath: string, contentType: string) {
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (who) headers.authorization = `Bearer ${tokens[who]}`;
+  const res = await fetch(`${server.url}/storage/upload?path=${encodeURIComponent(objectPath)}`, { method: 'POST', headers, body: 'bytes' });
+  return { status: res.status, json: (await res.json()) as { downloadURL?: string; error?: { code: string } } };
+}
+
+async function metadata(who: string | null, objectPath: string) {
+  const headers: Record<string, string> = who ? { authorization: `Bearer ${tokens[who]}` } : {};
+  const res = await fetch(`${server.url}/storage/metadata?path=${encodeURIComponent(objectPath)}`, { headers });
+  return { status: res.status, json: (await res.json()) as { downloadURL?: string } };
+}
+
+describe('private chat files', () => {
+  it.each<[string, string, string, string, number]>([
+    ['a member, in its own folder', A, `private_chat_images/${pair}/${A}/1.jpg`, 'image/jpeg', 200],
+    ['the other member, a video', B, `private_chat_videos/${pair}/${B}/2.mp4`, 'video/mp4', 200],
+    ['someone outside the pair', C, `private_chat_images/${pair}/${C}/1.jpg`, 'image/jpeg', 403],
+    ["a member, in the other member's folder", B, `private_chat_images/${pair}/${A}/3.jpg`, 'image/jpeg', 403],
+    ['a pair id out of order', A, `private_chat_images/${B}_${A}/${A}/1.jpg`, 'image/jpeg', 403],
+    ['a pair of one uid', A, `private_chat_images/${A}_${A}/${A}/1.jpg`, 'image/jpeg', 403],
+    ['a pair id of three uids', A, `private_chat_images/${A}_${B}_${C}/${A}/1.jpg`, 'image/jpeg', 403],
+    ['a path without the sender folder', A, `private_chat_images/${pair}/1.jpg`, 'image/jpeg', 403],
+    ['a photo in the community room', A, 'chat_images/room1/5.jpg', 'image/jpeg', 200],
+  ])('upload by %s', async (_name, who, objectPath, type, status) => {
+    expect((await upload(who, objectPath, type)).status).toBe(status);
+  });
+
+  it('hands metadata and download URLs to the pair and, elsewhere, as the folder allows', async () => {
+    await upload(A, `private_chat_images/${pair}/${A}/10.jpg`, 'image/jpeg');
+    await upload(A, 'ub_groups/g1/p1/1.jpg', 'image/jpeg');
+    await upload(A, 'chat_images/room2/1.jpg', 'image/jpeg');
+    const cases: Array<[string | null, string, number]> = [
+      [B, `private_chat_images/${pair}/${A}/10.jpg`, 200],
+      [A, `private_chat_images/${pair}/${A}/10.jpg`, 200],
+      [C, `private_chat_images/${pair}/${A}/10.jpg`, 403],
+      [null, `private_chat_images/${pair}/${A}/10.jpg`, 403],
+      [C, `private_chat_images/${pair}/${A}/missing.jpg`, 403],
+      [C, 'chat_images/room2/1.jpg', 200],
+      [A, 'ub_groups/g1/p1/1.jpg', 200],
+      [B, 'ub_groups/g1/p1/1.jpg', 403],
+      [B, 'ub_groups/g1/p1/missing.jpg', 403],
+    ];
+    for (const [who, objectPath, status] of cases) {
+      const r = await metadata(who, objectPath);
+      expect([who, objectPath, r.status, status === 200 ? typeof r.json.downloadURL : undefined]).toEqual([who, objectPath, status, status === 200 ? 'string' : undefined]);
+    }
+  });
+});
