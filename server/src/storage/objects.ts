@@ -54,23 +54,42 @@ export class ObjectStore {
     return path.join(this.tmp, crypto.randomBytes(16).toString('hex'));
   }
 
-  /** Moves a finished upload into place and records it; the file it replaces is removed. */
-  commit(p: string, temp: string, fields: { size: number; contentType: string; metadata: Record<string, string>; uploader: string }): ObjectRow {
+  /**
+   * Moves a finished upload into place and records it, in one transaction and only while the path
+   * is as the rules judged it: `expectedFileId` is the file that was there then (null: none). The
+   * file it replaces is removed. Null when the object changed meanwhile; nothing is stored then.
+   */
+  commit(
+    p: string,
+    temp: string,
+    expectedFileId: string | null,
+    fields: { size: number; contentType: string; metadata: Record<string, string>; uploader: string },
+  ): ObjectRow | null {
     const fileId = crypto.randomBytes(16).toString('hex');
-    fs.renameSync(temp, path.join(this.dir, fileId));
     const now = Date.now();
-    const previous = this.get(p);
     const token = crypto.randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT INTO storage_objects (path, file_id, size, content_type, metadata, download_token, uploader, created_at, updated_at)
+    const store = this.db.transaction(() => {
+      const previous = this.get(p);
+      if ((previous?.file_id ?? null) !== expectedFileId) return null;
+      this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, file_id, size, content_type, metadata, download_token, uploader, created_at, updated_at)
          VALUES (@path, @file_id, @size, @content_type, @metadata, @token, @uploader, @now, @now)
          ON CONFLICT(path) DO UPDATE SET file_id = @file_id, size = @size, content_type = @content_type, metadata = @metadata,
            download_token = @token, uploader = @uploader, updated_at = @now`,
-      )
-      .run({ path: p, file_id: fileId, size: fields.size, content_type: fields.contentType, metadata: JSON.stringify(fields.metadata), token, uploader: fields.uploader, now });
-    if (previous) fs.rmSync(this.fileOf(previous), { force: true });
-    return this.get(p)!;
+        )
+        .run({ path: p, file_id: fileId, size: fields.size, content_type: fields.contentType, metadata: JSON.stringify(fields.metadata), token, uploader: fields.uploader, now });
+      // Inside the transaction: a failed move leaves the row as it was.
+      fs.renameSync(temp, path.join(this.dir, fileId));
+      return { previous, row: this.get(p)! };
+    });
+    const done = store();
+    if (!done) {
+      fs.rmSync(temp, { force: true });
+      return null;
+    }
+    if (done.previous) fs.rmSync(this.fileOf(done.previous), { force: true });
+    return done.row;
   }
 
   delete(p: string): boolean {

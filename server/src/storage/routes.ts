@@ -25,6 +25,7 @@ const errors = {
   invalidPath: () => new StorageError('storage/invalid-argument', 400, 'The path is not valid.'),
   tooLarge: () => new StorageError('storage/file-too-large', 413, 'The file is larger than this folder accepts.'),
   badMetadata: () => new StorageError('storage/invalid-argument', 400, 'The metadata is not valid.'),
+  changed: () => new StorageError('storage/object-changed', 409, 'The file was changed by someone else during the upload. Try again.'),
 };
 
 function send(reply: FastifyReply, err: StorageError): FastifyReply {
@@ -140,7 +141,8 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
         }
         throw new StorageError('storage/canceled', 400, 'The upload did not complete.');
       }
-      const row = objects.commit(path, temp, { size, contentType, metadata, uploader: caller!.uid });
+      const row = objects.commit(path, temp, existing?.file_id ?? null, { size, contentType, metadata, uploader: caller!.uid });
+      if (!row) throw errors.changed();
       ctx.log(`📦 FILE STORED ${segments[0]}/… ${size} B`);
       return metadataOf(publicUrl(), row);
     };

@@ -65,3 +65,54 @@ describe('private chat files', () => {
     }
   });
 });
+
+describe('uploads judged before their bytes arrive', () => {
+  /** Starts an upload whose body stays open until `finish` is called. */
+  function slowUpload(who: string, objectPath: string) {
+    const { port } = new URL(server.url);
+    let resolveDone!: (v: { status: number; body: string }) => void;
+    const done = new Promise<{ status: number; body: string }>((r) => (resolveDone = r));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/storage/upload?path=${encodeURIComponent(objectPath)}`,
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${tokens[who]}`, 'transfer-encoding': 'chunked' },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c));
+        res.on('end', () => resolveDone({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', () => resolveDone({ status: 0, body: '' }));
+    req.write('first part ');
+    return { done, finish: () => req.end('last part') };
+  }
+
+  /** The rules have judged an upload once its bytes are being written to a temporary file. */
+  async function judged() {
+    const tmp = path.join(server.dataDir, 'storage', 'tmp');
+    for (let i = 0; i < 200 && fs.readdirSync(tmp).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(tmp).length).toBeGreaterThan(0);
+  }
+
+  it.each([
+    ['a new path another user took meanwhile', 'local_news_images/race/1.jpg', false],
+    ['a file its uploader replaced meanwhile', 'local_news_images/race/2.jpg', true],
+  ])('refuses %s and keeps the file that won', async (_name, objectPath, existsBefore) => {
+    if (existsBefore) expect((await upload(A, objectPath, 'image/jpeg')).status).toBe(200);
+    const slow = slowUpload(A, objectPath);
+    await judged();
+    const winner = await upload(existsBefore ? A : B, objectPath, 'image/jpeg');
+    expect(winner.status).toBe(200);
+    slow.finish();
+    const late = await slow.done;
+    expect(late.status).toBe(409);
+    expect(JSON.parse(late.body)).toMatchObject({ error: { code: 'storage/object-changed' } });
+    const kept = await fetch(winner.json.downloadURL!);
+    expect([kept.status, await kept.text()]).toEqual([200, 'bytes']);
+    expect(fs.readdirSync(path.join(server.dataDir, 'storage', 'tmp'))).toEqual([]);
+  });
+});
