@@ -1,7 +1,7 @@
 // Access rules for documents. Deny by default: a read or write is allowed only when a rule of a
 // pattern matching the document's path allows it. Rules are plain functions over decoded data.
 import { ServiceError } from '@orvel/protocol/errors';
-import type { WireQuery } from '@orvel/protocol/query';
+import { DOCUMENT_ID, type WireQuery } from '@orvel/protocol/query';
 import { lastSegment } from '@orvel/protocol/paths';
 import { decodeFields, Timestamp, type WireDocument, type WireTimestamp } from '@orvel/protocol/values';
 import type { AuthContext } from '../context.js';
@@ -35,7 +35,10 @@ export interface RuleContext {
   after: RuleDoc | null;
   /** The server's time of the request (a commit's time for writes). */
   time: Timestamp;
-  /** For list: the query asked. */
+  /**
+   * For list: the query asked. A list rule is judged first with resource = null, from the query
+   * alone, and refuses it or not; then per document only for which fields to show.
+   */
   query?: WireQuery;
   /** Reads of other documents at the same snapshot (before the commit). */
   exists(path: string): boolean;
@@ -125,6 +128,19 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 function denied(message: string): ServiceError {
   return new ServiceError('permission-denied', message);
+}
+
+/** The id a query pins with a top-level `__name__ ==` filter on its own collection, else "". */
+function queriedId(query: WireQuery): string {
+  for (const f of query.where ?? []) {
+    if ('and' in f || 'or' in f || f.op !== '==' || f.field.length !== 1 || f.field[0] !== DOCUMENT_ID)
+      continue;
+    if (!('referenceValue' in f.value)) continue;
+    const path = f.value.referenceValue;
+    const slash = path.lastIndexOf('/');
+    if (slash > 0 && path.slice(0, slash) === query.collection) return path.slice(slash + 1);
+  }
+  return '';
 }
 
 /** Keeps only the listed top-level fields of a document. */
@@ -274,6 +290,26 @@ export class RulesEngine {
       }
     }
     return fields ? [...fields] : false;
+  }
+
+  /**
+   * Whether the caller may run the query at all, judged from the query alone (the list rule with
+   * resource = null), before anything is read: the answer never depends on what the query would
+   * find. The wildcard of the document id is bound only when the query names one document by id,
+   * and is "" otherwise.
+   */
+  allowsQuery(auth: AuthContext | null, query: WireQuery): boolean {
+    return this.read(auth, 'list', `${query.collection}/${queriedId(query)}`, null, query) !== false;
+  }
+
+  /**
+   * What the caller sees of one document of a query already allowed by allowsQuery: the list
+   * rule's projection; a rule that now denies shows none of its fields rather than refusing, so
+   * the outcome of a query never tells whether a document matched.
+   */
+  listProjection(auth: AuthContext | null, doc: WireDocument, query: WireQuery): true | readonly string[] {
+    const decision = this.read(auth, 'list', doc.path, doc, query);
+    return decision === false ? [] : decision;
   }
 
   /** Throws "permission-denied" unless every write of the planned commit is allowed. */

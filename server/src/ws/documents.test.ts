@@ -295,3 +295,56 @@ describe('listeners', () => {
     await client.close();
   });
 });
+
+describe('queries are judged before they run', () => {
+  // users/alice keeps a hidden phone; a filter on it must be refused whether or not it matches.
+  const byHiddenField = (bound: string): WireQuery => ({
+    collection: 'users',
+    where: [
+      { field: ['uid'], op: '==', value: { stringValue: 'alice' } },
+      { field: ['phone'], op: '>=', value: { stringValue: bound } },
+    ],
+  });
+  const callers = () =>
+    [
+      ['signed out', anon],
+      ['another user', bob],
+    ] as const;
+  let target = 100;
+
+  beforeAll(() => {
+    server.ctx.modules.store!.set('users/alice', { uid: 'alice', name: 'Alice', phone: '+97699112233' });
+  });
+
+  it.each(['+9769', '+9770'])('refuses a filter on a hidden field alike (bound %s)', async (bound) => {
+    const query = byHiddenField(bound);
+    for (const [who, client] of callers()) {
+      for (const type of ['runQuery', 'count'])
+        expect(await client.errorOf({ type, query }), `${who} ${type}`).toBe('permission-denied');
+      expect(
+        await client.errorOf({ type: 'listen', targetId: ++target, target: { query } }),
+        `${who} listen`,
+      ).toBe('permission-denied');
+    }
+  });
+
+  it('allows what the query itself proves: the owner by id, others by public fields', async () => {
+    const own = await alice.request<QueryResult>({
+      type: 'runQuery',
+      query: {
+        collection: 'users',
+        where: [{ field: ['__name__'], op: '==', value: { referenceValue: 'users/alice' } }],
+      },
+    });
+    expect(own.docs.map((d) => decodeFields(d.fields))).toEqual([
+      { uid: 'alice', name: 'Alice', phone: '+97699112233' },
+    ]);
+    const query: WireQuery = {
+      collection: 'users',
+      where: [{ field: ['uid'], op: '==', value: { stringValue: 'alice' } }],
+    };
+    const seen = await bob.request<QueryResult>({ type: 'runQuery', query });
+    expect(seen.docs.map((d) => decodeFields(d.fields))).toEqual([{ uid: 'alice', name: 'Alice' }]);
+    expect(await anon.errorOf({ type: 'count', query })).toBe('permission-denied');
+  });
+});

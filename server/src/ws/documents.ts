@@ -15,7 +15,7 @@ import { assertDocumentPath } from '@orvel/protocol/paths';
 import { checkQuery, type WireQuery } from '@orvel/protocol/query';
 import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
 import type { AuthContext } from '../context.js';
-import { project, type ReadDecision, type RulesEngine } from '../rules/engine.js';
+import { project, type RulesEngine } from '../rules/engine.js';
 import type { LiveQueries } from '../store/live.js';
 import type { TransactionLocks } from '../store/locks.js';
 import type { Store } from '../store/store.js';
@@ -55,13 +55,14 @@ export function registerDocumentHandlers(
   live: LiveQueries,
   locks: TransactionLocks,
 ): void {
-  /** The documents of a list the caller may see, projected; throws when any is denied. */
+  /** Refuses a query the caller may not run, before any of it is read. */
+  function allowQuery(auth: AuthContext | null, query: WireQuery): void {
+    if (!rules.allowsQuery(auth, query)) throw denied(`list ${query.collection}`);
+  }
+
+  /** What the caller sees of an allowed query's documents. */
   function readList(auth: AuthContext | null, query: WireQuery, docs: WireDocument[]): WireDocument[] {
-    return docs.map((d) => {
-      const decision = rules.read(auth, 'list', d.path, d, query);
-      if (decision === false) throw denied(`list ${query.collection}`);
-      return project(d, decision);
-    });
+    return docs.map((d) => project(d, rules.listProjection(auth, d, query)));
   }
 
   function readOne(auth: AuthContext | null, path: string, doc: WireDocument | null): WireDocument | null {
@@ -88,6 +89,7 @@ export function registerDocumentHandlers(
     const tx = checkTransactionId(m.transactionId);
     checkQuery(m.query);
     const query = m.query;
+    allowQuery(conn.auth, query);
     let docs = store.query(query);
     if (tx) {
       await locks.acquire(
@@ -103,9 +105,8 @@ export function registerDocumentHandlers(
   hub.handle('count', (conn, m): CountResult => {
     checkQuery(m.query);
     const query = m.query;
-    const docs = store.query(query);
-    readList(conn.auth, query, docs);
-    return { count: docs.length, readVersion: store.version, readTime: store.now() };
+    allowQuery(conn.auth, query);
+    return { count: store.count(query), readVersion: store.version, readTime: store.now() };
   });
 
   hub.handle('commit', (conn, m): CommitResult => {
@@ -245,6 +246,7 @@ export function registerDocumentHandlers(
   function listenQuery(conn: Connection, targetId: number, raw: unknown): Listener {
     checkQuery(raw);
     const query = raw;
+    allowQuery(conn.auth, query);
     let stopped = false;
     let current: WireDocument[] = [];
     // Snapshots shared by listeners that see whole documents are serialised once per commit.
@@ -252,30 +254,18 @@ export function registerDocumentHandlers(
       if (stopped) return;
       current = update.docs;
       const changes: DocChange[] = [];
-      try {
-        for (const c of update.changes) {
-          if (c.kind === 'removed') {
-            changes.push(c);
-            continue;
-          }
-          const decision: ReadDecision = rules.read(conn.auth, 'list', c.doc.path, c.doc, query);
-          if (decision === false) throw denied(`list ${query.collection}`);
-          changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
+      for (const c of update.changes) {
+        if (c.kind === 'removed') {
+          changes.push(c);
+          continue;
         }
-      } catch (e) {
-        drop(conn, targetId, e);
-        return;
+        const decision = rules.listProjection(conn.auth, c.doc, query);
+        changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
       }
       conn.sendText(snapshotText(update, changes, targetId));
     });
     current = sub.docs;
-    let docs: WireDocument[];
-    try {
-      docs = readList(conn.auth, query, current);
-    } catch (e) {
-      sub.unsubscribe();
-      throw e;
-    }
+    const docs = readList(conn.auth, query, current);
     conn.sendMessage({
       type: 'snapshot',
       targetId,
@@ -287,20 +277,13 @@ export function registerDocumentHandlers(
     return {
       targetId,
       recheck(before) {
-        let now: WireDocument[];
-        try {
-          now = readList(conn.auth, query, current);
-        } catch (e) {
-          drop(conn, targetId, e);
+        if (!rules.allowsQuery(conn.auth, query)) {
+          drop(conn, targetId, denied(`list ${query.collection}`));
           return;
         }
         // The new caller may see other fields: send the whole result again where it differs.
-        let old = '';
-        try {
-          old = JSON.stringify(readList(before, query, current));
-        } catch {
-          // the previous caller saw nothing
-        }
+        const now = readList(conn.auth, query, current);
+        const old = rules.allowsQuery(before, query) ? JSON.stringify(readList(before, query, current)) : '';
         if (JSON.stringify(now) === old) return;
         conn.sendMessage({
           type: 'snapshot',
