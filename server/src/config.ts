@@ -56,6 +56,11 @@ export interface ServerConfig {
   pushCaFile: string;
   /** Largest upload accepted by any folder, in bytes. */
   storageMaxBytes: number;
+  /**
+   * Reverse proxies in front of the server whose forwarded client address is believed (0: none,
+   * the socket's address counts). While it is on the outbox is off unless asked for.
+   */
+  trustProxy: number;
 }
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -71,6 +76,16 @@ function count(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`invalid number setting: ${value}`);
+  return n;
+}
+
+/** Off ("", "0", "false"), on for one proxy ("1", "true"), or a number of proxy hops. */
+function hops(value: string | undefined): number {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'off') return 0;
+  if (v === 'true' || v === 'on') return 1;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 16) throw new Error(`invalid proxy setting: ${value}`);
   return n;
 }
 
@@ -115,5 +130,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushAllowLoopbackHosts: list(env.ORVEL_PUSH_ALLOW_LOOPBACK_HOSTS),
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
+    trustProxy: hops(env.ORVEL_TRUST_PROXY),
   };
 }
