@@ -254,9 +254,66 @@ describe('tokens and sessions', () => {
     expect(local.status).toBe(200);
   });
 
-  it('serves the outbox only to loopback callers without forwarding headers', async () => {
-    const res = await fetch(server.url + '/auth/outbox', { headers: { 'x-forwarded-for': '203.0.113.9' } });
-    expect(res.status).toBe(404);
+  it('serves the outbox only to loopback callers that name this machine and send no forwarding headers', async () => {
+    const port = new URL(server.url).port;
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ host: `127.0.0.1:${port}` }, 200],
+      [{ host: `localhost:${port}` }, 200],
+      [{ host: 'LOCALHOST' }, 200],
+      [{ host: `[::1]:${port}` }, 200],
+      // A site whose name was pointed at this machine: the browser sends that name.
+      [{ host: `evil.example:${port}` }, 404],
+      [{ host: `127.0.0.1.evil.example:${port}` }, 404],
+      [{ host: `localhost:${port}`, 'x-forwarded-for': '203.0.113.9' }, 404],
+      [{ host: `localhost:${port}`, forwarded: 'for=203.0.113.9' }, 404],
+    ];
+    for (const [headers, status] of cases) expect([headers, (await rawGet(port, '/auth/outbox', headers)).status]).toEqual([headers, status]);
+  });
+});
+
+/** A request with headers fetch would not let us set (Host). */
+function rawGet(port: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('behind a trusted proxy', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustProxy: 1, smsPerAddress: 2, smsPerNumber: 100 });
+  });
+  afterAll(() => proxied?.stop());
+
+  const send = async (forwardedFor: string) => {
+    const res = await fetch(proxied.url + '/auth/phone/send', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ phoneNumber: nextPhone() }),
+    });
+    return res.status;
+  };
+
+  it('counts the forwarded client address, IPv6 per /64, and keeps the outbox closed', async () => {
+    const cases: Array<[string, number]> = [
+      ['203.0.113.5', 200],
+      ['203.0.113.5', 200],
+      ['203.0.113.5', 429],
+      // What the client itself put before the proxy's entry is not believed.
+      ['203.0.113.77, 203.0.113.5', 429],
+      ['203.0.113.6', 200],
+      ['2001:db8:1:2::1', 200],
+      ['2001:db8:1:2:ffff::9', 200],
+      ['2001:0db8:0001:0002::abcd', 429],
+      ['2001:db8:1:3::1', 200],
+    ];
+    for (const [address, status] of cases) expect([address, await send(address)]).toEqual([address, status]);
+    expect((await rawGet(new URL(proxied.url).port, '/auth/outbox', { host: 'localhost' })).status).toBe(404);
   });
 });
 

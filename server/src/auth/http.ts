@@ -10,17 +10,46 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** A caller on this machine, reached directly (not through a proxy that forwards for someone else). */
+/** A Host header that names this machine: 127.0.0.1, localhost or [::1], with any port. */
+function loopbackHost(host: string | undefined): boolean {
+  const m = /^(127\.0\.0\.1|localhost|\[::1\])(:[0-9]{1,5})?$/i.exec((host ?? '').trim());
+  return m !== null;
+}
+
+/**
+ * A caller on this machine, reached directly: a loopback socket, no forwarding headers, and a
+ * loopback Host (a page of another site whose name was made to point here sends its own name).
+ */
 export function isLoopbackCaller(req: FastifyRequest): boolean {
-  if (req.headers['x-forwarded-for'] || req.headers.forwarded || req.headers['x-real-ip']) return false;
-  const addr = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  if (req.headers['x-forwarded-for'] || req.headers.forwarded || req.headers['x-real-ip'] || req.headers['x-forwarded-host']) return false;
+  if (!loopbackHost(req.headers.host)) return false;
+  const addr = (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
   if (net.isIPv4(addr)) return addr.startsWith('127.');
   return addr === '::1';
 }
 
-/** The address that rate limits count against. */
+/** The /64 network of an IPv6 address (one subscriber holds a whole /64); IPv4 addresses as they are. */
+export function addressBucket(address: string): string {
+  const addr = address.replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (!net.isIPv6(addr)) return addr;
+  const [head, tail = ''] = addr.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = addr.includes('::') && tail ? tail.split(':') : [];
+  // An embedded IPv4 tail takes two groups; only the first four groups matter here.
+  const missing = 8 - left.length - right.length;
+  const groups = [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * The address that rate limits count against: the socket's, or the client address the trusted
+ * proxies forwarded (req.ip follows the server's proxy setting).
+ */
 export function callerAddress(req: FastifyRequest): string {
-  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  return addressBucket(req.ip || req.socket.remoteAddress || 'unknown');
 }
 
 export function sendAuthError(reply: FastifyReply, err: AuthError): FastifyReply {

@@ -123,6 +123,7 @@ export function makeSenders(config: ServerConfig, log: (line: string) => void): 
   const outbox = new Outbox();
   const sms: SmsSender = config.smsGatewayUrl ? new HttpSms(config.smsGatewayUrl, config.smsGatewayToken) : new ConsoleSms(outbox, log);
   const mail: MailSender = config.smtpUrl ? new SmtpMail(config.smtpUrl, config.mailFrom) : new ConsoleMail(outbox, log);
-  const outboxServed = config.outbox ?? (sms.kind === 'console' || mail.kind === 'console');
+  // Behind a proxy every caller may look local: the outbox is then on only when asked for.
+  const outboxServed = config.outbox ?? (config.trustProxy === 0 && (sms.kind === 'console' || mail.kind === 'console'));
   return { sms, mail, outbox, outboxServed };
 }
