@@ -283,8 +283,9 @@ export class RulesEngine {
       } catch {
         decision = false; // a failing rule denies, as in any rules language
       }
+      // Only true or a list of names allows; any other value a rule returns denies.
       if (decision === true) return true;
-      if (Array.isArray(decision)) {
+      if (Array.isArray(decision) && decision.every((f) => typeof f === 'string')) {
         fields ??= new Set();
         for (const f of decision) fields.add(f);
       }
@@ -327,12 +328,14 @@ export class RulesEngine {
         const rule = def.rules[w.method];
         if (!rule) continue;
         try {
-          allowed = rule(
-            this.context(auth, w.method, w.path, params, w.before, w.after, plan.commitTime, {
-              plan,
-              writes,
-            }),
-          );
+          // Only true allows: a truthy value from a slip in a rule denies.
+          allowed =
+            rule(
+              this.context(auth, w.method, w.path, params, w.before, w.after, plan.commitTime, {
+                plan,
+                writes,
+              }),
+            ) === true;
         } catch {
           allowed = false;
         }

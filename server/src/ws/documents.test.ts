@@ -125,6 +125,36 @@ describe('reads and writes over the socket', () => {
   });
 });
 
+describe('read rules that return something other than true or names', () => {
+  it.each([
+    ['a number', 1],
+    ['a string', 'yes'],
+    ['an object', { allow: true }],
+    ['a list with a non-name', ['name', 5]],
+  ])('deny reads and writes when they return %s', async (_name, returned) => {
+    const odd = () => returned as never;
+    const rules = defineRules('test_odd/{id}', { get: odd, list: odd, create: odd, update: odd });
+    server.ctx.modules.rules!.add(rules);
+    try {
+      server.ctx.modules.store!.set('test_odd/x', { name: 'x' });
+      expect(await alice.errorOf({ type: 'get', paths: ['test_odd/x'] })).toBe('permission-denied');
+      expect(await alice.errorOf({ type: 'runQuery', query: { collection: 'test_odd' } })).toBe(
+        'permission-denied',
+      );
+      for (const path of ['test_odd/x', 'test_odd/new'])
+        expect(
+          await alice.errorOf({
+            type: 'commit',
+            commitId: autoId(),
+            writes: [setWrite(path, { name: 'y' })],
+          }),
+        ).toBe('permission-denied');
+    } finally {
+      server.ctx.modules.rules!.remove(rules);
+    }
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['not JSON', '{nope'],
