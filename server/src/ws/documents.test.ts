@@ -378,3 +378,30 @@ describe('queries are judged before they run', () => {
     expect(await anon.errorOf({ type: 'count', query })).toBe('permission-denied');
   });
 });
+
+describe('commits with reads', () => {
+  it('refuses a commit without writes, and reads of documents the caller may not get', async () => {
+    server.ctx.modules.store!.set('no_rules/present', { secret: 1 });
+    const write = [setWrite('test_open/probe', { v: 1 })];
+    const cases: Array<[RawClient, WireWrite[], string, string]> = [
+      [bob, [], 'test_open/missing', 'invalid-argument'],
+      [anon, [], 'no_rules/present', 'invalid-argument'],
+      [bob, write, 'no_rules/present', 'permission-denied'],
+      [bob, write, 'no_rules/missing', 'permission-denied'],
+      [bob, write, 'test_open/missing', 'ok'],
+    ];
+    for (const [client, writes, path, code] of cases) {
+      const sent = client.request({
+        type: 'commit',
+        commitId: autoId(),
+        writes,
+        reads: [{ path, version: 0 }],
+      });
+      const got = await sent.then(
+        () => 'ok',
+        (e: { code: string }) => e.code,
+      );
+      expect(got, `${path} with ${writes.length} writes`).toBe(code);
+    }
+  });
+});

@@ -114,6 +114,8 @@ export function registerDocumentHandlers(
     if (typeof m.commitId !== 'string' || m.commitId === '' || m.commitId.length > 100) {
       throw invalidArgument('a commit needs a commitId');
     }
+    // A commit that writes nothing would only answer whether its reads are still current.
+    if (!Array.isArray(m.writes) || m.writes.length === 0) throw invalidArgument('a commit needs writes');
     let reads: ReadVersion[] | undefined;
     if (m.reads !== undefined) {
       if (!Array.isArray(m.reads) || m.reads.length > 500) throw invalidArgument('reads must be an array');
@@ -130,6 +132,8 @@ export function registerDocumentHandlers(
       });
     }
     try {
+      // Whether a read is still current tells of the document: only a caller who may get it asks.
+      for (const r of reads ?? []) readOne(conn.auth, r.path, store.get(r.path));
       if (tx && locks.isExpired(conn.id, tx))
         throw new ServiceError('aborted', 'the transaction took too long');
       const auth = conn.auth;
