@@ -67,6 +67,8 @@ export class Messaging {
   private readonly storage = tokenStorage();
   private readonly key: string;
   private token: string | null;
+  /** The installation secret the server gave with the token: only it moves the device to another account. */
+  private secret: string | null;
   private registering: Promise<unknown> = Promise.resolve();
   private initial: RemoteMessage | null | undefined;
   private readonly offs: Array<() => void> = [];
@@ -76,6 +78,7 @@ export class Messaging {
   constructor(readonly app: FirebaseApp) {
     this.key = `orvel.messaging.token.${app.name}`;
     this.token = this.storage.get(this.key);
+    this.secret = this.storage.get(`${this.key}.secret`);
     const conn = getConnection(app);
     this.offs.push(
       conn.onEvent('messaging.message', (payload) => {
@@ -165,13 +168,16 @@ export class Messaging {
 
   async deleteToken(): Promise<boolean> {
     const token = this.token;
+    const secret = this.secret;
     this.token = null;
+    this.secret = null;
     this.storage.remove(this.key);
+    this.storage.remove(`${this.key}.secret`);
     if (!token) return false;
     await fetch(`${this.app.options.serverUrl}/messaging/unregister`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
+      body: JSON.stringify({ token, secret }),
       signal: AbortSignal.timeout(10_000),
     }).catch(() => undefined);
     return true;
@@ -191,7 +197,7 @@ export class Messaging {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
     const subscription = await this.pushSubscription(options).catch(() => undefined);
-    const body: Record<string, unknown> = { token: this.token };
+    const body: Record<string, unknown> = { token: this.token, secret: this.secret };
     if (subscription !== undefined) body.subscription = subscription;
     const res = await fetch(`${this.app.options.serverUrl}/messaging/register`, {
       method: 'POST',
@@ -200,10 +206,14 @@ export class Messaging {
       signal: AbortSignal.timeout(15_000),
     });
     if (!res.ok) throw new Error(`messaging registration failed: ${res.status}`);
-    const { token } = (await res.json()) as { token: string };
+    const { token, secret } = (await res.json()) as { token: string; secret?: string };
     const previous = this.token;
     this.token = token;
     this.storage.set(this.key, token);
+    if (secret) {
+      this.secret = secret;
+      this.storage.set(`${this.key}.secret`, secret);
+    }
     await this.attach();
     if (previous && previous !== token) for (const fn of [...this.refreshed]) fn(token);
     return token;
