@@ -61,6 +61,8 @@ export interface ServerConfig {
    * the socket's address counts). While it is on the outbox is off unless asked for.
    */
   trustProxy: number;
+  /** New push devices registered per caller address and hour. */
+  devicesPerAddress: number;
 }
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -131,5 +133,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
+    devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
   };
 }

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.js';
-import { bearer, installJsonErrors, objectBody } from '../auth/http.js';
-import { AuthError } from '../auth/errors.js';
+import { bearer, callerAddress, installJsonErrors, objectBody } from '../auth/http.js';
+import { AuthError, authErrors } from '../auth/errors.js';
+import { RateLimiter } from '../auth/rate_limit.js';
 import { Delivery, type SocketConnectionLike } from './delivery.js';
 import { DeviceStore } from './devices.js';
 import { triggerFiles } from './triggers/catalog.js';
@@ -83,7 +84,11 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
 
     scope.get('/messaging/config', async () => ({ vapidPublicKey: keys.publicKey }));
 
-    // Registers or re-binds a device to the caller (nobody when signed out or unverified).
+    const creations = new RateLimiter(ctx.config.devicesPerAddress, 3600_000);
+
+    // Registers a device, or re-binds one to the caller (nobody when signed out or unverified).
+    // Moving a device needs its installation secret, or the session of the account it is bound
+    // to; a token alone (it is copied into documents) gets a new device instead.
     scope.post('/messaging/register', { bodyLimit: 16 * 1024 }, async (req) => {
       const body = objectBody(req);
       const caller = ctx.authenticate(bearer(req));
@@ -94,15 +99,31 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
         subscription = checkSubscription(body.subscription, ctx.config.pushAllowLoopbackHosts);
         if (!subscription) throw new AuthError('invalid-argument', 400, 'The push subscription is not accepted.');
       }
-      let token = typeof body.token === 'string' && body.token.length < 100 && devices.get(body.token) ? body.token : null;
-      if (!token) token = devices.create();
+      const known = typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
+      const mayMove = known && (devices.secretMatches(known, body.secret) || (known.uid !== null && known.uid === caller?.uid));
+      let token: string;
+      let secret: string | undefined;
+      if (known && mayMove) {
+        token = known.token;
+        if (!known.secret_hash) secret = devices.issueSecret(token);
+      } else {
+        if (!creations.take(callerAddress(req))) throw authErrors.tooManyRequests();
+        ({ token, secret } = devices.create());
+      }
       devices.bind(token, caller?.uid ?? null, sid, subscription);
-      return { token };
+      if (subscription) devices.releaseSubscription(subscription.endpoint, token);
+      return secret ? { token, secret } : { token };
     });
 
+    // Removes a device: its installation secret, or the session of the account it is bound to.
     scope.post('/messaging/unregister', { bodyLimit: 16 * 1024 }, async (req) => {
-      const token = objectBody(req).token;
-      if (typeof token === 'string' && token.length < 100) devices.delete(token);
+      const body = objectBody(req);
+      const row = typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
+      if (!row) return {};
+      const caller = ctx.authenticate(bearer(req));
+      if (!devices.secretMatches(row, body.secret) && !(row.uid !== null && row.uid === caller?.uid))
+        throw new AuthError('permission-denied', 403, 'This device belongs to another installation.');
+      devices.delete(row.token);
       return {};
     });
   });

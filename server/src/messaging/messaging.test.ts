@@ -44,7 +44,7 @@ describe('Web Push delivery', () => {
     expect(got.payload).toMatchObject({ data: { type: 'message', chatId: 'c1' }, notification: { title: 'Сайн уу' } });
     // A token read from a stale document reaches nobody once it belongs to another account.
     const other = await signIn();
-    await post('/messaging/register', { token: json.token }, other.idToken);
+    await post('/messaging/register', { token: json.token, secret: json.secret }, other.idToken);
     expect(await delivery.sendToToken(json.token as string, user.user.uid, { data: { type: 'message' } })).toBe('none');
     expect(await delivery.sendToToken(json.token as string, other.user.uid, { data: { type: 'message' } })).toBe('web-push');
   });
@@ -66,6 +66,66 @@ describe('Web Push delivery', () => {
     const delivery = server.ctx.modules.messaging!.delivery;
     expect(await delivery.sendToUser(user.user.uid, { data: { type: 'x' } })).toEqual(['none']);
     expect(server.ctx.modules.messaging!.devices.get(json.token as string)?.subscription).toBeNull();
+  });
+});
+
+describe('who controls a device', () => {
+  it('moves or removes a device only with its installation secret or its owner session', async () => {
+    const owner = await signIn();
+    const subscription = push.subscribe();
+    const { json } = await post('/messaging/register', { subscription }, owner.idToken);
+    const { token, secret } = json as { token: string; secret: string };
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const devices = server.ctx.modules.messaging!.devices;
+    const stranger = await signIn();
+    const cases: Array<[string, string, Record<string, unknown>, string | undefined, number]> = [
+      ['unregister with the token alone', '/messaging/unregister', { token }, undefined, 403],
+      ['unregister by another account', '/messaging/unregister', { token }, stranger.idToken, 403],
+      ['unregister with a wrong secret', '/messaging/unregister', { token, secret: 'x'.repeat(43) }, stranger.idToken, 403],
+    ];
+    for (const [name, path, body, idToken, status] of cases) expect([name, (await post(path, body, idToken)).status]).toEqual([name, status]);
+    // A token alone gets the stranger a device of its own; the owner's stays the owner's.
+    const taken = await post('/messaging/register', { token }, stranger.idToken);
+    expect(taken.json.token).not.toBe(token);
+    expect(devices.get(token)?.uid).toBe(owner.user.uid);
+    // The owner refreshes its device without the secret; the secret removes it signed out.
+    expect((await post('/messaging/register', { token }, owner.idToken)).json).toEqual({ token });
+    expect((await post('/messaging/unregister', { token, secret })).status).toBe(200);
+    expect(devices.get(token)).toBeUndefined();
+    // The owner's session removes a device too.
+    const again = (await post('/messaging/register', {}, owner.idToken)).json as { token: string };
+    expect((await post('/messaging/unregister', { token: again.token }, owner.idToken)).status).toBe(200);
+    expect(devices.get(again.token)).toBeUndefined();
+  });
+
+  it('gives a browser subscription to the device that registered it last', async () => {
+    const first = await signIn();
+    const subscription = push.subscribe();
+    const old = (await post('/messaging/register', { subscription }, first.idToken)).json as { token: string };
+    // Another account on the same browser without the stored secret: a new device, the same subscription.
+    const second = await signIn();
+    await post('/messaging/register', { subscription }, second.idToken);
+    const delivery = server.ctx.modules.messaging!.delivery;
+    expect(await delivery.sendToUser(first.user.uid, { data: { type: 'x' } })).toEqual(['none']);
+    expect(await delivery.sendToUser(second.user.uid, { data: { type: 'x' } })).toEqual(['web-push']);
+    expect(server.ctx.modules.messaging!.devices.get(old.token)?.subscription).toBeNull();
+  });
+
+  it('limits new devices per address', async () => {
+    const own = await startTestServer({ devicesPerAddress: 2 });
+    try {
+      const register = async (body: unknown) => {
+        const res = await fetch(own.url + '/messaging/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        return { status: res.status, json: (await res.json()) as { token: string; secret: string } };
+      };
+      const made = await register({});
+      expect((await register({})).status).toBe(200);
+      expect((await register({})).status).toBe(429);
+      // Known devices still register.
+      expect(await register({ token: made.json.token, secret: made.json.secret })).toMatchObject({ status: 200, json: { token: made.json.token } });
+    } finally {
+      await own.stop();
+    }
   });
 });
 

@@ -24,7 +24,7 @@ it.each([
 it('runs a trigger after a matching commit and delivers its push', async () => {
   const uid = 'receiver-uid';
   const { devices, triggers } = server.ctx.modules.messaging!;
-  const token = devices.create();
+  const { token } = devices.create();
   devices.bind(token, uid, null, push.subscribe());
   const seen: DocumentChange[] = [];
   triggers.add({
