@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { presentableCalls } from './incoming_call_window';
+import { Timestamp } from './platform/cloud/firestore';
 
 const now = 1_700_000_000_000_000; // microseconds
 const at = (microsAgo: number) => {
   const t = now - microsAgo;
-  return { seconds: Math.floor(t / 1_000_000), nanoseconds: (t % 1_000_000) * 1000 };
+  return new Timestamp(Math.floor(t / 1_000_000), (t % 1_000_000) * 1000);
 };
 
 describe('presentableCalls', () => {
@@ -14,6 +15,7 @@ describe('presentableCalls', () => {
     ['60 seconds and 1 microsecond ago', at(60_000_001), false],
     ['1 microsecond in the future', at(-1), false],
     ['a number instead of a timestamp', now / 1000, false],
+    ['a map shaped like a timestamp', { ...at(0) }, false],
     ['missing', undefined, false],
   ])('%s', (_label, createdAt, rings) => {
     expect(presentableCalls([{ id: 'c', createdAt }], now).length === 1).toBe(rings);

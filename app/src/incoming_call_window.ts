@@ -1,18 +1,9 @@
+import { Timestamp } from './platform/cloud/firestore';
+
 /** How old a ringing call may be, by this device's clock, and still be presented. */
 export const incomingCallWindowMicros = 60_000_000;
 
-interface TimestampLike {
-  seconds: number;
-  nanoseconds: number;
-}
-
-function isTimestamp(value: unknown): value is TimestampLike {
-  if (typeof value !== 'object' || value === null) return false;
-  const t = value as Partial<TimestampLike>;
-  return Number.isInteger(t.seconds) && Number.isInteger(t.nanoseconds);
-}
-
-function micros(t: TimestampLike): number {
+function micros(t: Timestamp): number {
   return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
 }
 
@@ -28,7 +19,8 @@ export interface RingingCall {
 export function presentableCalls<T extends RingingCall>(calls: readonly T[], nowMicros: number): T[] {
   const kept: Array<{ call: T; at: number }> = [];
   for (const call of calls) {
-    if (!isTimestamp(call.createdAt)) continue;
+    // A map that merely looks like a timestamp is no timestamp.
+    if (!(call.createdAt instanceof Timestamp)) continue;
     const at = micros(call.createdAt);
     const age = nowMicros - at;
     if (age >= 0 && age <= incomingCallWindowMicros) kept.push({ call, at });

@@ -1,9 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@orvel/server';
+import { defineRules } from '@orvel/server/rules/engine';
+import { isValidElement, type ReactElement } from 'react';
+import { CallScreen } from './call_screen_mobile';
+import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
 import { activeIncomingCallId, navigatorKey, setActiveIncomingCallId } from './main_globals';
 import { openIncomingFromCallId } from './main_incoming_call';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { getAuth, inMemoryPersistence, initializeAuth, PhoneAuthProvider } from './platform/cloud/auth';
+import { doc, getDocFromServer, getFirestore, setDoc, updateDoc } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { StartupReadiness } from './services/startup_readiness';
 
@@ -12,6 +17,17 @@ let app: FirebaseApp;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The call rules come with the calls themselves; here any signed-in user may use call documents.
+  const signedIn = (c: { auth: unknown }) => c.auth !== null;
+  server.ctx.modules.rules!.add(
+    defineRules('calls/{callId}', {
+      get: signedIn,
+      list: signedIn,
+      create: signedIn,
+      update: signedIn,
+      delete: signedIn,
+    }),
+  );
   app = initializeApp({ serverUrl: server.url });
   await initializeAuth(app, { persistence: inMemoryPersistence() }).authStateReady();
 });
@@ -51,7 +67,9 @@ describe('openIncomingFromCallId', () => {
       [null, false],
     ]);
     expect(nav.routes).toHaveLength(1);
-    expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('Incoming call navigation failed: '))).toBe(true);
+    expect(
+      log.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('Incoming call navigation failed: ')),
+    ).toBe(true);
     log.mockRestore();
   });
 
@@ -59,5 +77,120 @@ describe('openIncomingFromCallId', () => {
     await openIncomingFromCallId('c2');
     expect(activeIncomingCallId).toBeNull();
     expect(StartupReadiness.incomingCallPresenting).toBe(false);
+  });
+});
+
+describe('openIncomingFromCallId for a signed-in receiver', () => {
+  let me: string;
+  let seq = 0;
+
+  beforeAll(async () => {
+    const phone = '+97699112233';
+    const verificationId = await new Promise<string>((resolve, reject) => {
+      void getAuth().verifyPhoneNumber({
+        phoneNumber: phone,
+        verificationCompleted: () => {},
+        verificationFailed: reject,
+        codeSent: (id) => resolve(id),
+        codeAutoRetrievalTimeout: () => {},
+      });
+    });
+    const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: Array<{ code: string }> };
+    const credential = PhoneAuthProvider.credential(verificationId, messages[0].code);
+    me = (await getAuth().signInWithCredential(credential)).user.uid;
+  });
+  afterAll(async () => {
+    await getAuth().signOut();
+  });
+
+  /** Writes a call, starts the flow on a fresh root navigator and waits for what it presents. */
+  async function ring(call: Record<string, unknown> | null) {
+    const callId = `call${seq++}`;
+    if (call !== null) await setDoc(doc(getFirestore(), 'calls', callId), call);
+    const nav = new NavigatorState({ initialRoutes: [new PageRoute(() => null, { name: '/' })] });
+    navigatorKey.currentState = nav;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const flow = openIncomingFromCallId(callId);
+    const presented = await Promise.race([
+      vi.waitFor(() => expect(nav.routes).toHaveLength(2), { timeout: 5000 }).then(() => true),
+      flow.then(() => false),
+    ]);
+    const page = () => nav.current!.build() as ReactElement;
+    const status = async () =>
+      (await getDocFromServer(doc(getFirestore(), 'calls', callId))).data()?.['status'];
+    return { callId, nav, flow, presented, page, status, restore: () => log.mockRestore() };
+  }
+
+  it.each([
+    ['a call to another user', () => ({ receiverId: 'someone-else', status: 'calling' })],
+    ['a call no longer ringing', (uid: string) => ({ receiverId: uid, status: 'ended' })],
+    ['a missing call', () => null],
+  ])('presents nothing for %s and clears the active call', async (_label, make) => {
+    const { flow, presented, nav, restore } = await ring(make(me));
+    expect(presented).toBe(false);
+    await flow;
+    expect(nav.routes).toHaveLength(1);
+    expect([activeIncomingCallId, StartupReadiness.navigationBlocked]).toEqual([null, false]);
+    restore();
+  });
+
+  it('accepted: the call page replaces the incoming page and blocks until it is closed', async () => {
+    const { callId, nav, flow, presented, page, status, restore } = await ring({
+      receiverId: me,
+      status: 'calling',
+    });
+    expect(presented).toBe(true);
+    const incoming = page();
+    expect(incoming.type).toBe(IncomingCallScreen);
+    const props = incoming.props as IncomingCallScreenProps;
+    expect(props.callerName).toBe('Хэн нэгэн');
+    await props.onAccept();
+    expect(await status()).toBe('accepted');
+    const call = page();
+    expect(isValidElement(call) && call.type).toBe(CallScreen);
+    expect(call.props).toEqual({ channelId: callId, callId });
+    expect(activeIncomingCallId).toBe(callId);
+    expect(StartupReadiness.navigationBlocked).toBe(true);
+    nav.pop();
+    await flow;
+    expect([activeIncomingCallId, StartupReadiness.navigationBlocked]).toEqual([null, false]);
+    restore();
+  });
+
+  it('declined: the page closes with the call declined; back declines too', async () => {
+    for (const how of ['button', 'back'] as const) {
+      const { nav, flow, presented, page, status, restore } = await ring({
+        receiverId: me,
+        status: 'calling',
+        callerName: 'Болд',
+        channelId: '1700000000000',
+      });
+      expect(presented).toBe(true);
+      const props = page().props as IncomingCallScreenProps;
+      expect(props.callerName).toBe('Болд');
+      if (how === 'button') await props.onDecline();
+      else expect(await nav.maybePop()).toBe(false); // the route stays until the decline has been written
+      await flow;
+      expect({ how, status: await status(), routes: nav.routes.length }).toEqual({
+        how,
+        status: 'declined',
+        routes: 1,
+      });
+      restore();
+    }
+  });
+
+  it('when the caller gives up, accepting fails and leaves the page; declining then closes it without a write', async () => {
+    const { callId, nav, flow, page, status, restore } = await ring({ receiverId: me, status: 'calling' });
+    await updateDoc(doc(getFirestore(), 'calls', callId), { status: 'ended' });
+    const props = page().props as IncomingCallScreenProps;
+    await expect(props.onAccept()).rejects.toThrow('Call is no longer ringing');
+    expect(nav.routes).toHaveLength(2);
+    await props.onDecline();
+    await flow;
+    expect(await status()).toBe('ended');
+    expect(nav.routes).toHaveLength(1);
+    restore();
   });
 });

@@ -26,12 +26,27 @@ const official = {
 
 describe('decodeLaunchPayload', () => {
   const cases: Array<[string, unknown, LaunchItem, { log?: string; official?: boolean; group?: boolean }]> = [
-    ['a call', { type: 'call', callId: 'c1' }, { ...none, launchCallId: 'c1' }, { log: '🚀 LOCAL CALL LAUNCH: c1' }],
-    ['a call id taken as text', { type: 'call', callId: 42 }, { ...none, launchCallId: '42' }, { log: '🚀 LOCAL CALL LAUNCH: 42' }],
+    [
+      'a call',
+      { type: 'call', callId: 'c1' },
+      { ...none, launchCallId: 'c1' },
+      { log: '🚀 LOCAL CALL LAUNCH: c1' },
+    ],
+    [
+      'a call id taken as text',
+      { type: 'call', callId: 42 },
+      { ...none, launchCallId: '42' },
+      { log: '🚀 LOCAL CALL LAUNCH: 42' },
+    ],
     ['a call without id', { type: 'call', callId: '' }, none, {}],
     ['a message', chat, { ...none, launchChatPayload: chat }, { log: 'LOCAL MESSAGE LAUNCH: b' }],
     ['a message without sender', { type: 'message', chatId: 'x' }, none, {}],
-    ['a group post', group, { ...none, launchGroupPayload: group }, { log: '🚀 LOCAL GROUP LAUNCH: g1', group: true }],
+    [
+      'a group post',
+      group,
+      { ...none, launchGroupPayload: group },
+      { log: '🚀 LOCAL GROUP LAUNCH: g1', group: true },
+    ],
     ['a group post without group', { type: 'group_post', postId: 'p' }, none, {}],
     ['a connection request', { type: 'connection_request', requesterId: 'r' }, none, {}],
     ['an official message', official, none, { official: true }],
@@ -46,23 +61,32 @@ describe('decodeLaunchPayload', () => {
     expect(groupPending).toBe(effects.group ?? false);
   });
 
-  it.each([['not JSON', '{oops'], ['a JSON list', '["call"]'], ['a JSON text', '"call"'], ['null', 'null']])(
-    'an undecodable payload (%s) gives no item and logs the error',
-    (_label, payload) => {
-      const { item, logs } = run(payload);
-      expect(item).toEqual(none);
-      expect(logs).toHaveLength(1);
-      expect(logs[0]).toMatch(/^❌ LOCAL LAUNCH PAYLOAD ERROR: /);
-    },
-  );
+  it.each([
+    ['not JSON', '{oops'],
+    ['a JSON list', '["call"]'],
+    ['a JSON text', '"call"'],
+    ['null', 'null'],
+  ])('an undecodable payload (%s) gives no item and logs the error', (_label, payload) => {
+    const { item, logs } = run(payload);
+    expect(item).toEqual(none);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^❌ LOCAL LAUNCH PAYLOAD ERROR: /);
+  });
 });
 
 describe('readLaunchItem', () => {
-  const handlers = (logs: string[]) => ({ officialTap: () => {}, groupLaunchStarted: () => {}, log: (l: string) => logs.push(l) });
+  const handlers = (logs: string[]) => ({
+    officialTap: () => {},
+    groupLaunchStarted: () => {},
+    log: (l: string) => logs.push(l),
+  });
 
   it.each([
     ['no details', null],
-    ['not launched by a notification', { didNotificationLaunchApp: false, payload: '{"type":"call","callId":"c"}' }],
+    [
+      'not launched by a notification',
+      { didNotificationLaunchApp: false, payload: '{"type":"call","callId":"c"}' },
+    ],
     ['no payload', { didNotificationLaunchApp: true, payload: null }],
   ])('%s gives no item', async (_label, details) => {
     expect(await readLaunchItem(async () => details, handlers([]))).toEqual(none);
@@ -75,6 +99,17 @@ describe('readLaunchItem', () => {
     }, handlers(logs));
     expect(item).toEqual(none);
     expect(logs).toEqual(['❌ LOCAL LAUNCH DETAILS ERROR: Error: plugin unavailable']);
+  });
+
+  it('an empty payload is an undecodable one', async () => {
+    const logs: string[] = [];
+    const item = await readLaunchItem(
+      async () => ({ didNotificationLaunchApp: true, payload: '' }),
+      handlers(logs),
+    );
+    expect(item).toEqual(none);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^❌ LOCAL LAUNCH PAYLOAD ERROR: /);
   });
 
   it('decodes the payload of a launching notification', async () => {

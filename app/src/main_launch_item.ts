@@ -88,7 +88,8 @@ export async function readLaunchItem(
     log(`❌ LOCAL LAUNCH DETAILS ERROR: ${String(error)}`);
     return noLaunchItem;
   }
-  if (!details || !details.didNotificationLaunchApp || details.payload == null || details.payload === '') {
+  // An empty payload is still a payload: it fails to decode like any other bad one.
+  if (!details || !details.didNotificationLaunchApp || details.payload == null) {
     return noLaunchItem;
   }
   return decodeLaunchPayload(details.payload, handlers);
