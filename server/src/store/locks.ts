@@ -24,6 +24,15 @@ interface TxState {
   expired: boolean;
 }
 
+/** Open transactions one connection may hold at once. */
+export const MAX_TRANSACTIONS_PER_OWNER = 20;
+/** Documents one transaction may lock. */
+export const MAX_LOCKS_PER_TRANSACTION = 500;
+
+function exhausted(message: string): ServiceError {
+  return new ServiceError('resource-exhausted', message);
+}
+
 export class TransactionLocks {
   private readonly locks = new Map<string, Lock>();
   private readonly txs = new Map<string, TxState>();
@@ -43,12 +52,29 @@ export class TransactionLocks {
   async acquire(owner: string, tx: string, paths: string[]): Promise<void> {
     const k = this.key(owner, tx);
     let state = this.txs.get(k);
+    if (state?.expired) throw new ServiceError('aborted', 'the transaction expired');
+    const fresh = new Set(paths);
+    for (const p of state?.paths ?? []) fresh.delete(p);
+    if ((state?.paths.size ?? 0) + fresh.size > MAX_LOCKS_PER_TRANSACTION) {
+      throw exhausted(`a transaction reads at most ${MAX_LOCKS_PER_TRANSACTION} documents`);
+    }
     if (!state) {
+      let open = 0;
+      for (const t of this.txs.values()) if (t.owner === owner && !t.expired) open++;
+      if (open >= MAX_TRANSACTIONS_PER_OWNER) throw exhausted('too many open transactions');
       state = { owner, paths: new Set(), timer: null, expired: false };
       this.txs.set(k, state);
     }
-    if (state.expired) throw new ServiceError('aborted', 'the transaction expired');
-    for (const path of [...new Set(paths)].sort()) {
+    try {
+      await this.lockAll(k, state, [...fresh].sort());
+    } finally {
+      // Also after a failed wait: what it holds expires like any other lock.
+      if (this.txs.get(k) === state) this.touch(k, state);
+    }
+  }
+
+  private async lockAll(k: string, state: TxState, paths: string[]): Promise<void> {
+    for (const path of paths) {
       if (state.paths.has(path)) continue;
       const lock = this.locks.get(path);
       if (!lock) {
@@ -74,7 +100,6 @@ export class TransactionLocks {
       }
       state.paths.add(path);
     }
-    this.touch(k, state);
   }
 
   /** Whether the transaction may still commit (its locks did not expire). */

@@ -405,3 +405,46 @@ describe('commits with reads', () => {
     }
   });
 });
+
+describe('transaction locks', () => {
+  it('takes no lock for a read the rules deny', async () => {
+    const path = 'test_open/locked';
+    expect(await anon.errorOf({ type: 'get', paths: [path], transactionId: 'spy' })).toBe(
+      'permission-denied',
+    );
+    // bob's transaction gets the document at once rather than after the lock's expiry.
+    const got = bob.request({ type: 'get', paths: [path], transactionId: 'own' }).then(() => 'read');
+    const waited = new Promise((resolve) => setTimeout(() => resolve('blocked'), 1000));
+    expect(await Promise.race([got, waited])).toBe('read');
+    await bob.request({ type: 'rollback', transactionId: 'own' });
+  });
+
+  it('limits open transactions per connection and documents per transaction', async () => {
+    const client = await RawClient.open(server.url);
+    await client.request({ type: 'auth', token: token('erin') });
+    const read = (tx: string) =>
+      client.request({ type: 'get', paths: [`test_open/tx${tx}`], transactionId: tx });
+    for (let i = 0; i < 20; i++) await read(`t${i}`);
+    expect(await client.errorOf({ type: 'get', paths: ['test_open/one'], transactionId: 'x' })).toBe(
+      'resource-exhausted',
+    );
+    await client.request({ type: 'rollback', transactionId: 't0' });
+    await read('again');
+    await client.close();
+
+    for (const from of [0, 250]) {
+      const batch = server.ctx.modules.store!.batch();
+      for (let i = from; i <= from + 250; i++) batch.set(`test_open/many/docs/d${i}`, { i });
+      batch.commit();
+    }
+    const query = { collection: 'test_open/many/docs' };
+    expect(await alice.errorOf({ type: 'runQuery', query, transactionId: 'big' })).toBe('resource-exhausted');
+    const within = await alice.request<QueryResult>({
+      type: 'runQuery',
+      query: { ...query, limit: 500 },
+      transactionId: 'fits',
+    });
+    expect(within.docs).toHaveLength(500);
+    await alice.request({ type: 'rollback', transactionId: 'fits' });
+  });
+});

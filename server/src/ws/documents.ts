@@ -77,7 +77,11 @@ export function registerDocumentHandlers(
       throw invalidArgument(`get takes 1 to ${MAX_GET_PATHS} paths`);
     }
     const paths = m.paths.map((p) => assertDocumentPath(p));
-    if (tx) await locks.acquire(conn.id, tx, paths);
+    if (tx) {
+      // Judged before locking, so a caller cannot hold documents it may not read.
+      for (const path of paths) readOne(conn.auth, path, store.get(path));
+      await locks.acquire(conn.id, tx, paths);
+    }
     const docs = paths.map((path) => {
       const doc = readOne(conn.auth, path, store.get(path));
       return doc ?? { path, missing: true as const };
