@@ -7,7 +7,8 @@ import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_cal
 import { activeIncomingCallId, navigatorKey, setActiveIncomingCallId } from './main_globals';
 import { openIncomingFromCallId } from './main_incoming_call';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { getAuth, inMemoryPersistence, initializeAuth, PhoneAuthProvider } from './platform/cloud/auth';
+import { getAuth, inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { signInByPhone } from './platform/cloud/auth/test_sign_in';
 import { doc, getDocFromServer, getFirestore, setDoc, updateDoc } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { StartupReadiness } from './services/startup_readiness';
@@ -85,20 +86,7 @@ describe('openIncomingFromCallId for a signed-in receiver', () => {
   let seq = 0;
 
   beforeAll(async () => {
-    const phone = '+97699112233';
-    const verificationId = await new Promise<string>((resolve, reject) => {
-      void getAuth().verifyPhoneNumber({
-        phoneNumber: phone,
-        verificationCompleted: () => {},
-        verificationFailed: reject,
-        codeSent: (id) => resolve(id),
-        codeAutoRetrievalTimeout: () => {},
-      });
-    });
-    const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: Array<{ code: string }> };
-    const credential = PhoneAuthProvider.credential(verificationId, messages[0].code);
-    me = (await getAuth().signInWithCredential(credential)).user.uid;
+    me = (await signInByPhone(getAuth(), server, '+97699112233')).uid;
   });
   afterAll(async () => {
     await getAuth().signOut();
