@@ -119,9 +119,19 @@ describe('users/{uid} writes', () => {
       merge('users/dorj', { email: 'dorj@example.mn', lastSeen: now() }),
       'ok',
     ],
-    ['an address not yet verified', 'unproven', merge('users/unproven', { email: 'unproven@example.mn' }), 'permission-denied'],
+    [
+      'its own linked address, not yet verified',
+      'unproven',
+      merge('users/unproven', { email: 'unproven@example.mn' }),
+      'ok',
+    ],
     ['no address while it is not verified', 'unproven', merge('users/unproven', { email: '' }), 'ok'],
-    ["another account's address", 'bold', merge('users/bold', { email: 'dorj@example.mn' }), 'permission-denied'],
+    [
+      "another account's address",
+      'bold',
+      merge('users/bold', { email: 'dorj@example.mn' }),
+      'permission-denied',
+    ],
     [
       'a sum in the capital',
       'bold',

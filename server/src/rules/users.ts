@@ -17,8 +17,11 @@ type Check = (value: unknown, c: RuleContext) => boolean;
 const serverTime: Check = (v, c) => v instanceof Timestamp && v.isEqual(c.time);
 /** The signed-in account's own phone number or address, "" where it has none. */
 const accountPhone: Check = (v, c) => v === (c.auth?.token.phone_number ?? '');
-/** An address is shown on a profile only once it is proven; "" always passes. */
-const accountEmail: Check = (v, c) => v === '' || (v === c.auth?.token.email && c.auth?.token.email_verified === true);
+/**
+ * The account's own address, or "". A linked address is written before it is verified, as the
+ * profile's linking flow does; an account that signs in by e-mail alone reaches nothing until then.
+ */
+const accountEmail: Check = (v, c) => v === '' || v === c.auth?.token.email;
 
 interface FieldRule {
   check: Check;
