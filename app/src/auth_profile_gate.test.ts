@@ -11,7 +11,13 @@ import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui';
 import { nextFrame } from './platform/frames';
 import { startGateChoice } from './app_start_gate';
-import { AuthProfileGateState, profileFormIncompleteText, profileLoadFailedText } from './auth_profile_gate';
+import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
+import {
+  AuthProfileGateState,
+  profileFormIncompleteText,
+  profileLoadFailedText,
+  profileLogoutFailedText,
+} from './auth_profile_gate';
 import { assetBundle } from './services/asset_bundle';
 import { StartupReadiness } from './services/startup_readiness';
 
@@ -209,6 +215,23 @@ describe('the profile step', () => {
     expect(navigator.routes).toHaveLength(1);
     expect(state.busy).toBe(false);
     signOut.mockRestore();
+    detachState(state);
+  });
+
+  it('keeps the session and the form when the device release fails before the sign-out', async () => {
+    const user = await newPhoneUser();
+    const { state, navigator } = await openGate();
+    const routes = [...navigator.routes];
+    const release = vi
+      .spyOn(AdminOfficialDeviceSession.instance, 'beforeLogout')
+      .mockRejectedValue(new Error('revoke failed'));
+    await state._logout();
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    expect(state._error).toBe(profileLogoutFailedText);
+    expect(state.busy).toBe(false);
+    expect(navigator.routes).toEqual(routes);
+    release.mockRestore();
     detachState(state);
   });
 });

@@ -230,7 +230,7 @@ export function AuthProfileGate(props: AuthProfileGateProps) {
   if (state.showsChild) return <>{props.child}</>;
   const busy = state.busy;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -238,7 +238,19 @@ export function AuthProfileGate(props: AuthProfileGateProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          overflowY: 'auto',
+          // A short screen scrolls instead of squeezing the form.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {busy && <LinearProgress />}
         {state._error !== null && <Typography role="alert">{state._error}</Typography>}
         {(state._profile === null || state._error !== null) && (

@@ -29,9 +29,21 @@ export function EmailAuthScreen(props: SignInScreenProps = {}) {
   const repeatRef = useRef<HTMLInputElement>(null);
   const { loading, isLogin } = state;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title={isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'} color={darkGreen} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          // A short screen scrolls instead of squeezing the fields and buttons.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <TextField
           label="Email"
           value={state.emailText}

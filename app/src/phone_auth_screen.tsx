@@ -32,15 +32,17 @@ export function PhoneAuthScreen(props: SignInScreenProps = {}) {
   const state = useScreenState(PhoneAuthScreenState, props);
   const { loading, codeSent, cooldownSeconds } = state;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title="Утсаар нэвтрэх" color={green} />
+      {/* Only the body scrolls; the app bar stays. */}
       <Box
         sx={{
           flex: 1,
+          minHeight: 0,
           background: signInGradient,
           overflowY: 'auto',
           display: 'flex',
-          justifyContent: 'center',
+          flexDirection: 'column',
           p: 2,
         }}
       >
@@ -49,7 +51,9 @@ export function PhoneAuthScreen(props: SignInScreenProps = {}) {
           sx={{
             width: '100%',
             maxWidth: 460,
-            alignSelf: 'center',
+            // Auto margins centre the card without cutting off its top when it is taller than the body.
+            m: 'auto',
+            flexShrink: 0,
             borderRadius: 4,
             p: 3,
             display: 'flex',
