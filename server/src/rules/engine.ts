@@ -63,24 +63,67 @@ export interface CollectionRules {
   delete?: (ctx: RuleContext) => boolean;
 }
 
+/**
+ * A query shape the family's readers use, which gets an index: the fields compared with `==`
+ * and the order (fields written with dots; a range filter's field belongs in orderBy).
+ * `collection` is the collection id, by default the pattern's last literal collection.
+ */
+export interface DeclaredIndex {
+  collection?: string;
+  equals?: string[];
+  orderBy?: Array<string | [string, 'asc' | 'desc']>;
+}
+
 export interface RuleDefinition {
   pattern: string;
   segments: string[];
   rules: CollectionRules;
+  indexes: DeclaredIndex[];
 }
 
 /**
  * Rules for the documents matching `pattern`: literal segments, `{name}` for one segment, and a
  * last `{name=**}` for any number of further segments.
  */
-export function defineRules(pattern: string, rules: CollectionRules): RuleDefinition {
+export function defineRules(
+  pattern: string,
+  rules: CollectionRules,
+  options: { indexes?: DeclaredIndex[] } = {},
+): RuleDefinition {
   const segments = pattern.split('/');
   if (segments.some((s) => s === '')) throw new Error(`bad rule pattern ${pattern}`);
   segments.forEach((s, i) => {
     if (s.endsWith('=**}') && i !== segments.length - 1)
       throw new Error(`"=**" must come last in ${pattern}`);
   });
-  return { pattern, segments, rules };
+  const indexes = options.indexes ?? [];
+  for (const index of indexes) {
+    if (!index.collection && !collectionOf(segments))
+      throw new Error(`an index of ${pattern} needs its collection`);
+  }
+  return { pattern, segments, rules, indexes };
+}
+
+/** The last literal collection id of a pattern (collections sit at even positions). */
+function collectionOf(segments: string[]): string | null {
+  for (let i = segments.length - 1; i >= 0; i--) {
+    if (i % 2 === 0 && !segments[i].startsWith('{')) return segments[i];
+  }
+  return null;
+}
+
+function declare(store: Store, def: RuleDefinition): void {
+  const field = (name: string) => name.split('.');
+  for (const index of def.indexes) {
+    store.declareIndex(index.collection ?? collectionOf(def.segments)!, {
+      equals: (index.equals ?? []).map(field),
+      orderBy: (index.orderBy ?? []).map((o) =>
+        typeof o === 'string'
+          ? { field: field(o), direction: 'asc' as const }
+          : { field: field(o[0]), direction: o[1] },
+      ),
+    });
+  }
 }
 
 function matchPattern(def: RuleDefinition, segments: string[]): Record<string, string> | null {
@@ -215,6 +258,7 @@ export class RulesEngine {
   >();
 
   add(...definitions: RuleDefinition[]): void {
+    for (const def of definitions) declare(this.store, def);
     this.definitions.push(...definitions);
     this.matches.clear();
   }

@@ -28,6 +28,7 @@ export async function registerStore(ctx: ServerContext): Promise<void> {
   const store = new Store(ctx.db, ctx.log);
   const rules = new RulesEngine(store);
   rules.add(...productionRules);
+  store.dropUndeclaredIndexes();
   const live = new LiveQueries(store);
   const locks = new TransactionLocks();
   const hub = new SocketHub(ctx);

@@ -1,6 +1,8 @@
 // Turns a query into SQL that selects a superset of its documents in exactly its order; the
-// caller re-checks each row with the protocol's matchesQuery and stops at the limit. Each query
-// shape (collection id, equality fields, order) gets an expression index on first use.
+// caller re-checks each row with the protocol's matchesQuery and stops at the limit. A query
+// shape (collection id, equality fields, order) that a rules family declared gets an expression
+// index on first use; any other shape runs without one and builds nothing, so callers cannot
+// make the database grow indexes of their choosing.
 import type Database from 'better-sqlite3';
 import {
   isDocumentIdField,
@@ -36,8 +38,16 @@ function flip(order: WireOrder[]): WireOrder[] {
   return order.map((o) => ({ field: o.field, direction: o.direction === 'asc' ? 'desc' : 'asc' }));
 }
 
+/** A query shape that may have an index: equality fields and the order (without `__name__`). */
+export interface IndexShape {
+  equals?: FieldPathSegments[];
+  orderBy?: WireOrder[];
+}
+
 export class QueryPlanner {
   private readonly indexes = new Set<string>();
+  /** Names of the indexes of declared shapes. */
+  private readonly declared = new Set<string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -140,8 +150,35 @@ export class QueryPlanner {
     };
   }
 
-  private ensureIndex(coll: string, equalities: FieldFilter[], order: WireOrder[]): void {
-    if (equalities.length === 0 && order.length === 1) return; // (parent, id) serves it
+  /** Lets queries of this shape on collections with this id build their index. */
+  declare(coll: string, shape: IndexShape): void {
+    const equalities: FieldFilter[] = (shape.equals ?? []).map((field) => ({
+      field,
+      op: '==',
+      value: { nullValue: null },
+    }));
+    const query: WireQuery = { collection: coll, where: equalities, orderBy: shape.orderBy };
+    equalities.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
+    const index = this.indexFor(coll, equalities, normalizedOrder(query));
+    if (index) this.declared.add(index.name);
+  }
+
+  /** Drops automatic indexes no declared shape uses (left by earlier versions or rules). */
+  dropUndeclared(): void {
+    for (const name of [...this.indexes]) {
+      if (this.declared.has(name)) continue;
+      this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+      this.indexes.delete(name);
+      this.log(`store: dropped index ${name} of an undeclared query shape`);
+    }
+  }
+
+  private indexFor(
+    coll: string,
+    equalities: FieldFilter[],
+    order: WireOrder[],
+  ): { name: string; columns: string[] } | null {
+    if (equalities.length === 0 && order.length === 1) return null; // (parent, id) serves it
     const columns = [
       'parent',
       ...equalities.map((e) => keyExpr(e.field)),
@@ -151,12 +188,18 @@ export class QueryPlanner {
       ),
     ];
     const definition = `${columns.join(', ')} WHERE coll = ${sqlString(coll)}`;
-    const name = `auto_doc_${hash(definition)}`;
-    if (this.indexes.has(name) || this.indexes.size >= MAX_AUTO_INDEXES) return;
+    return { name: `auto_doc_${hash(definition)}`, columns };
+  }
+
+  private ensureIndex(coll: string, equalities: FieldFilter[], order: WireOrder[]): void {
+    const index = this.indexFor(coll, equalities, order);
+    if (!index || !this.declared.has(index.name)) return;
+    if (this.indexes.has(index.name) || this.indexes.size >= MAX_AUTO_INDEXES) return;
     this.db.exec(
-      `CREATE INDEX IF NOT EXISTS ${name} ON documents(${columns.join(', ')}) WHERE coll = ${sqlString(coll)}`,
+      `CREATE INDEX IF NOT EXISTS ${index.name} ON documents(${index.columns.join(', ')}) WHERE coll = ${sqlString(coll)}`,
     );
-    this.indexes.add(name);
+    this.indexes.add(index.name);
+    this.log(`store: built index ${index.name} for collection ${coll}`);
   }
 }
 

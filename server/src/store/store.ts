@@ -27,7 +27,7 @@ import {
 } from '@orvel/protocol/writes';
 import { createStoreSchema } from './schema.js';
 import { registerKeyFunction } from './sort_key.js';
-import { QueryPlanner } from './sql_query.js';
+import { QueryPlanner, type IndexShape } from './sql_query.js';
 import { checkWrites } from './validate.js';
 
 interface Row {
@@ -191,6 +191,19 @@ export class Store {
   /** The version of a document (0 when missing). */
   versionOf(path: string): number {
     return (this.stmt.version.get(path) as number | undefined) ?? 0;
+  }
+
+  /**
+   * Lets queries of this shape on collections with this id (a path's last collection segment)
+   * build an index on first use. Queries of other shapes run without one.
+   */
+  declareIndex(collectionId: string, shape: IndexShape): void {
+    this.planner.declare(collectionId, shape);
+  }
+
+  /** Drops the indexes of shapes nobody declared (called once the rules are in place). */
+  dropUndeclaredIndexes(): void {
+    this.planner.dropUndeclared();
   }
 
   private readonly statements = new Map<string, Database.Statement>();

@@ -448,3 +448,51 @@ describe('transaction locks', () => {
     await alice.request({ type: 'rollback', transactionId: 'fits' });
   });
 });
+
+describe('indexes', () => {
+  const indexes = () =>
+    server.ctx.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'auto_doc_%'")
+      .pluck()
+      .all() as string[];
+  const shape = (collection: string, direction: 'asc' | 'desc' = 'desc'): WireQuery => ({
+    collection,
+    where: [{ field: ['a'], op: '==', value: { integerValue: '1' } }],
+    orderBy: [{ field: ['b'], direction }],
+  });
+
+  it('are built only for shapes a rules family declared, and never before the rules allow', async () => {
+    const rules = defineRules(
+      'test_indexed/{id}',
+      { list: (c) => c.auth !== null },
+      { indexes: [{ equals: ['a'], orderBy: [['b', 'desc']] }] },
+    );
+    server.ctx.modules.rules!.add(rules);
+    try {
+      for (const [i, b] of [3, 1, 2].entries()) {
+        await commit(alice, [setWrite(`test_open/ix/items/d${i}`, { a: 1, b })]);
+        server.ctx.modules.store!.set(`test_indexed/d${i}`, { a: 1, b });
+      }
+      const before = indexes();
+      expect(await anon.errorOf({ type: 'runQuery', query: shape('test_indexed') })).toBe(
+        'permission-denied',
+      );
+      const undeclared = await alice.request<QueryResult>({
+        type: 'runQuery',
+        query: shape('test_open/ix/items'),
+      });
+      expect(undeclared.docs.map((d) => decodeFields(d.fields).b)).toEqual([3, 2, 1]);
+      const other = await alice.request<QueryResult>({
+        type: 'runQuery',
+        query: shape('test_indexed', 'asc'),
+      });
+      expect(other.docs.map((d) => decodeFields(d.fields).b)).toEqual([1, 2, 3]);
+      expect(indexes()).toEqual(before);
+      const declared = await alice.request<QueryResult>({ type: 'runQuery', query: shape('test_indexed') });
+      expect(declared.docs.map((d) => decodeFields(d.fields).b)).toEqual([3, 2, 1]);
+      expect(indexes().length).toBe(before.length + 1);
+    } finally {
+      server.ctx.modules.rules!.remove(rules);
+    }
+  });
+});
