@@ -109,6 +109,7 @@ export default async function benchStore(): Promise<void> {
       orderBy: [{ field: ['n'], direction: 'desc' }],
       limit: 50,
     });
+    store.declareIndex('items', { equals: [['city']], orderBy: [{ field: ['n'], direction: 'desc' }] });
     const indexMs = time(() => store.query(query(0))); // first use builds the index
     const handSql = db.prepare('SELECT path, data FROM raw_items WHERE city = ? ORDER BY n DESC LIMIT 50');
     let checksum = 0;
