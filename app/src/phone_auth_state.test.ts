@@ -222,6 +222,25 @@ describe('phone sign-in against the server', () => {
     detachState(screen.state);
   });
 
+  it('the auto-retrieval time-out that comes during a typed-code sign-in is ignored', async () => {
+    fakeTimers();
+    const auth = newAuth();
+    const screen = mountScreen(auth);
+    const number = nextNumber();
+    await requestCode(screen, number);
+    screen.state.setCodeText((await outboxCode(server, `+976${number}`))!);
+    vi.advanceTimersByTime(59_000);
+    const signingIn = screen.state._verifyCode();
+    vi.advanceTimersByTime(1_000);
+    expect(screen.state).toMatchObject({ loading: true, signingIn: true });
+    await signingIn;
+    expect(screen.messages.at(-1)).toBe('Амжилттай нэвтэрлээ');
+    expect(auth.currentUser?.phoneNumber).toBe(`+976${number}`);
+    expect(screen.navigator.routes).toHaveLength(1);
+    detachState(screen.state);
+    await auth.signOut();
+  });
+
   it('leaving the screen stops the countdown and late callbacks change nothing', async () => {
     fakeTimers();
     const screen = mountScreen(newAuth());
