@@ -1,9 +1,4 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  TextField,
-} from '@mui/material';
+import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import { useRef, type KeyboardEvent, type RefObject } from 'react';
 import { EmailAuthScreenState } from './email_auth_state';
 import { useScreenState } from './platform/ui/use_screen_state';

@@ -10,6 +10,7 @@ import { snackBars } from './platform/ui/snack_bar_messenger';
 import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
 import { AuthProfileGate } from './auth_profile_gate';
 import { EmailAuthScreenState } from './email_auth_state';
+import { V3HomeScreen } from './v3_home_screen';
 
 let server: TestServer;
 let brokenMail: TestServer;
@@ -143,7 +144,9 @@ describe('registration and sign-in against the server', () => {
     await screen.state._submit();
     expect(auth.currentUser).toMatchObject({ email, emailVerified: true });
     expect(screen.navigator.routes).toHaveLength(1);
-    expect((screen.navigator.routes[0].build() as { type: unknown }).type).toBe(AuthProfileGate);
+    const page = screen.navigator.routes[0].build() as { type: unknown; props: { child: { type: unknown } } };
+    expect(page.type).toBe(AuthProfileGate);
+    expect(page.props.child.type).toBe(V3HomeScreen);
     expect(screen.state.loading).toBe(false);
     const stored = await getDocFromServer(doc(getFirestore(auth.app), 'users', auth.currentUser!.uid));
     expect(stored.exists()).toBe(false);

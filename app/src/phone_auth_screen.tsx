@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Paper,
-  SvgIcon,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Paper, SvgIcon, TextField, Typography } from '@mui/material';
 import { BackAppBar } from './widgets/back_app_bar';
 import { AssetImage } from './platform/ui/images';
 import { useScreenState } from './platform/ui/use_screen_state';

@@ -9,6 +9,7 @@ import { snackBars } from './platform/ui/snack_bar_messenger';
 import { authErrorText } from './services/auth_recovery_policy';
 import { PhoneAuthScreenState } from './phone_auth_state';
 import { AuthProfileGate } from './auth_profile_gate';
+import { V3HomeScreen } from './v3_home_screen';
 
 let server: TestServer;
 let shortCodes: TestServer;
@@ -115,8 +116,9 @@ describe('phone sign-in against the server', () => {
     expect(screen.messages.at(-1)).toBe('Амжилттай нэвтэрлээ');
     expect(auth.currentUser?.phoneNumber).toBe(`+976${number}`);
     expect(screen.navigator.routes).toHaveLength(1);
-    const page = screen.navigator.routes[0].build() as { type: unknown };
+    const page = screen.navigator.routes[0].build() as { type: unknown; props: { child: { type: unknown } } };
     expect(page.type).toBe(AuthProfileGate);
+    expect(page.props.child.type).toBe(V3HomeScreen);
     // The screen is done: a second press changes nothing.
     expect(screen.state.signingIn).toBe(true);
     await screen.state._verifyCode();
