@@ -1,11 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { startTestServer, type TestServer } from '@orvel/server';
-import { activeIncomingCallId, groupLaunchPending, setGroupLaunchPending } from './main_globals';
+import { defineRules } from '@orvel/server/rules/engine';
+import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
+import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
+import {
+  activeIncomingCallId,
+  groupLaunchPending,
+  navigatorKey,
+  setGroupLaunchPending,
+} from './main_globals';
 import { noLaunchItem, readLaunchItem } from './main_launch_item';
 import { _OrvelAppState, OrvelApp, type OrvelAppProps } from './orvel_app';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { getAuth, inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { signInByPhone } from './platform/cloud/auth/test_sign_in';
+import {
+  doc,
+  getDocFromServer,
+  getFirestore,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from './platform/cloud/firestore';
+import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui';
 import { ShareInbox } from './sharing/share_inbox';
 import { StartupReadiness } from './services/startup_readiness';
@@ -17,6 +35,17 @@ let app: FirebaseApp;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The call rules come with the calls themselves; here any signed-in user may use call documents.
+  const signedIn = (c: { auth: unknown }) => c.auth !== null;
+  server.ctx.modules.rules!.add(
+    defineRules('calls/{callId}', {
+      get: signedIn,
+      list: signedIn,
+      create: signedIn,
+      update: signedIn,
+      delete: signedIn,
+    }),
+  );
   app = initializeApp({ serverUrl: server.url });
   initializeAuth(app, { persistence: inMemoryPersistence() });
 });
@@ -44,7 +73,9 @@ async function start(payload: string | null, order: string[]) {
     });
     return createElement(OrvelApp, item);
   };
-  const gate = attachState(new _StartupLaunchGateState({ loadApp: load, placeholder: createElement('div'), barrier }));
+  const gate = attachState(
+    new _StartupLaunchGateState({ loadApp: load, placeholder: createElement('div'), barrier }),
+  );
   expect(gate.build().type).toBe('div'); // the placeholder while the loader runs
   await gate._app;
   await Promise.resolve();
@@ -57,7 +88,9 @@ async function start(payload: string | null, order: string[]) {
 describe('start-up order', () => {
   it('after the first frame: the barrier, then the share inbox, then the replay', async () => {
     const order: string[] = [];
-    const inboxStart = vi.spyOn(ShareInbox.prototype, 'start').mockImplementation(() => void order.push('share inbox'));
+    const inboxStart = vi
+      .spyOn(ShareInbox.prototype, 'start')
+      .mockImplementation(() => void order.push('share inbox'));
     const listener = () => {
       if (activeIncomingCallId === 'c7' && !order.includes('call replay')) order.push('call replay');
     };
@@ -103,12 +136,72 @@ describe('start-up order', () => {
     detachState(state);
   });
 
-  it('follows the lifecycle: foreground only while resumed', () => {
+  it('follows the lifecycle: foreground only while resumed, and the device session refreshes on every return', () => {
+    const refresh = vi.spyOn(AdminOfficialDeviceSession, 'refresh').mockResolvedValue();
     const state = attachState(new _OrvelAppState(noLaunchItem));
-    for (const [lifecycle, foreground] of [['inactive', false], ['paused', false], ['resumed', true]] as const) {
+    const steps = [
+      ['inactive', false],
+      ['paused', false],
+      ['resumed', true],
+      ['paused', false],
+      ['resumed', true],
+    ] as const;
+    for (const [lifecycle, foreground] of steps) {
       state.didChangeAppLifecycleState(lifecycle);
       expect(state.isForeground).toBe(foreground);
     }
+    expect(refresh).toHaveBeenCalledTimes(2);
+    refresh.mockRestore();
     detachState(state);
+  });
+});
+
+describe('incoming calls of the signed-in user', () => {
+  it('rings only for a fresh call while in the foreground, and stops listening at sign-out', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const nav = new NavigatorState({ initialRoutes: [new PageRoute(() => null, { name: '/' })] });
+    navigatorKey.currentState = nav;
+    const state = attachState(new _OrvelAppState(noLaunchItem));
+    const me = (await signInByPhone(getAuth(), server, '+97699114455')).uid;
+    await vi.waitFor(() => expect(state.incomingCallSubscription).not.toBeNull(), { timeout: 10_000 });
+    expect(StartupReadiness.sessionUid).toBe(me);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(`👂 LISTENING CALLS FOR UID: ${me}`);
+
+    const db = getFirestore();
+    const ring = (id: string, secondsAgo: number) =>
+      setDoc(doc(db, 'calls', id), {
+        receiverId: me,
+        status: 'calling',
+        callerName: 'Болд',
+        createdAt: Timestamp.fromMillis(Date.now() - secondsAgo * 1000),
+      });
+    const quiet = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      expect([nav.routes.length, activeIncomingCallId]).toEqual([1, null]);
+    };
+
+    await ring('stale', 61);
+    await quiet();
+    state.didChangeAppLifecycleState('paused');
+    await ring('unseen', 0);
+    await quiet();
+    await updateDoc(doc(db, 'calls', 'unseen'), { status: 'ended' });
+    state.didChangeAppLifecycleState('resumed');
+    await ring('fresh', 0);
+    await vi.waitFor(() => expect([nav.routes.length, activeIncomingCallId]).toEqual([2, 'fresh']), {
+      timeout: 10_000,
+    });
+    const page = nav.current!.build() as ReactElement;
+    expect(page.type).toBe(IncomingCallScreen);
+    await (page.props as IncomingCallScreenProps).onDecline();
+    expect((await getDocFromServer(doc(db, 'calls', 'fresh'))).data()?.['status']).toBe('declined');
+    await quiet();
+
+    await getAuth().signOut();
+    await vi.waitFor(() => expect(state.incomingCallSubscription).toBeNull(), { timeout: 10_000 });
+    expect(StartupReadiness.sessionUid).toBeNull();
+    detachState(state);
+    navigatorKey.currentState = null;
+    log.mockRestore();
   });
 });
