@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '@orvel/server';
 import { setWrite } from '@orvel/protocol/writes';
 import { deleteApp, initializeApp, type FirebaseApp } from '../platform/cloud/app';
 import { createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from '../platform/cloud/auth';
-import { signedInApp } from '../platform/cloud/auth/test_sign_in';
+import { outboxEntry, signedInApp } from '../platform/cloud/auth/test_sign_in';
 import { doc, getDocFromServer, getFirestore, Timestamp } from '../platform/cloud/firestore';
 import { AuthProfileStore } from './auth_profile_store';
 
@@ -68,6 +68,26 @@ describe('AuthProfileStore.complete', () => {
     });
     expect(data.createdAt).toBeInstanceOf(Timestamp);
     expect(data.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('stores a verified e-mail account with its address and no phone', async () => {
+    const app = initializeApp({ serverUrl: server.url }, `profile-store-verified-${process.pid}`);
+    apps.push(app);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence() });
+    const email = `verified${process.pid}@example.mn`;
+    const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-123');
+    await user.sendEmailVerification();
+    const { link } = await outboxEntry(server, email);
+    expect((await fetch(new URL(link!, server.url))).status).toBe(200);
+    await user.reload();
+    const db = getFirestore(app);
+    await new AuthProfileStore(auth, db).complete(user.uid, 'Цэцэг', 'Улаанбаатар', '');
+    expect((await getDocFromServer(doc(db, 'users', user.uid))).data()).toMatchObject({
+      uid: user.uid,
+      email,
+      phone: '',
+      currentSum: '',
+    });
   });
 
   it('completes a second time without overwriting anything, and then writes nothing', async () => {
