@@ -78,10 +78,25 @@ describe('AppNavigation.openPage', () => {
 
   it('does nothing while navigation is blocked, for a gone caller or a covered one', async () => {
     const cases: Array<[string, () => BuildContext, () => void, () => void]> = [
-      ['an incoming call', top, () => ((StartupReadiness.incomingCallPresenting = true), StartupReadiness.pulse()), () => (StartupReadiness.incomingCallPresenting = false)],
-      ['a call screen', top, () => StartupReadiness.acquireMedia(nav), () => StartupReadiness.releaseMedia(nav)],
+      [
+        'an incoming call',
+        top,
+        () => ((StartupReadiness.incomingCallPresenting = true), StartupReadiness.pulse()),
+        () => (StartupReadiness.incomingCallPresenting = false),
+      ],
+      [
+        'a call screen',
+        top,
+        () => StartupReadiness.acquireMedia(nav),
+        () => StartupReadiness.releaseMedia(nav),
+      ],
       ['an unmounted caller', () => ({ ...top(), mounted: false }), () => {}, () => {}],
-      ['a caller covered by a dialog', () => ({ ...top(), route: nav.routes[0] }), () => void nav.push(new Route({ builder: () => null, kind: 'dialog' })), () => nav.pop()],
+      [
+        'a caller covered by a dialog',
+        () => ({ ...top(), route: nav.routes[0] }),
+        () => void nav.push(new Route({ builder: () => null, kind: 'dialog' })),
+        () => nav.pop(),
+      ],
     ];
     for (const [label, context, block, unblock] of cases) {
       block();
@@ -93,6 +108,15 @@ describe('AppNavigation.openPage', () => {
       expect({ label, stack: names() }).toEqual({ label, stack });
       unblock();
     }
+  });
+
+  it('a dialog over a screen opens a page from its own context, not from the screen beneath', async () => {
+    const screen = top();
+    void nav.push(new Route({ builder: () => null, kind: 'dialog' }));
+    await AppNavigation.openPage(screen, () => null, '/v4/search');
+    expect(names()).toEqual(['/', '(unnamed)']);
+    void AppNavigation.openPage(top(), () => null, '/v4/search');
+    expect(names()).toEqual(['/', '(unnamed)', '/v4/search']);
   });
 
   it('opens a locality by its raw names, and the capital under one name whatever its sum', () => {
