@@ -4,6 +4,7 @@ import { invalidArgument } from './errors.js';
 import { assertCollectionPath, parentPath } from './paths.js';
 import type { FieldPathSegments } from './messages.js';
 import {
+  checkFieldName,
   checkWireValue,
   decodeDouble,
   fromBase64Bytes,
@@ -426,8 +427,7 @@ function checkFieldPath(field: unknown): asserts field is FieldPathSegments {
   if (!Array.isArray(field) || field.length === 0 || field.length > 100) {
     throw invalidArgument('a field path must be a non-empty array of names');
   }
-  for (const s of field)
-    if (typeof s !== 'string' || s === '') throw invalidArgument('a field name must be a non-empty string');
+  for (const s of field) checkFieldName(s);
 }
 
 function checkFilter(filter: unknown, depth: number): asserts filter is WireFilter {

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
   Bytes,
+  checkWireFields,
   checkWireValue,
+  decodeFields,
   decodeValue,
   DocumentPathRef,
   encodedDocumentSize,
+  encodeDocumentData,
   encodeValue,
   FieldValue,
   GeoPoint,
   Timestamp,
   valuesEqual,
+  type WireFields,
 } from './values.js';
+import { FieldPath, parseFieldPath, setWrite } from './writes.js';
 import { autoId, idProblem, splitPath } from './paths.js';
 
 describe('values on the wire', () => {
@@ -110,5 +115,31 @@ describe('paths and ids', () => {
     const ids = new Set(Array.from({ length: 1000 }, () => autoId()));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('a field named "__proto__"', () => {
+  const own = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+
+  it.each<[string, () => unknown]>([
+    ['document data', () => encodeDocumentData(own)],
+    ['nested data', () => encodeDocumentData({ m: own })],
+    ['set data', () => setWrite('c/d', { m: own })],
+    ['a dotted field path', () => parseFieldPath('a.__proto__')],
+    ['a FieldPath', () => new FieldPath('__proto__')],
+    ['wire fields', () => checkWireFields(JSON.parse('{"__proto__": {"nullValue": null}}'))],
+  ])('is refused in %s', (_name, run) => {
+    expect(run).toThrow(/__proto__/);
+  });
+
+  it('decodes as an own field, never as the prototype', () => {
+    const wire = JSON.parse(
+      '{"__proto__": {"mapValue": {"fields": {"polluted": {"booleanValue": true}}}}, "constructor": {"stringValue": "c"}}',
+    ) as WireFields;
+    const data = decodeFields(wire);
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect((data as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(data)).toEqual(['__proto__', 'constructor']);
+    expect(data.constructor).toBe('c');
   });
 });

@@ -317,11 +317,30 @@ export function encodeNumber(n: number): WireValue {
   return { doubleValue: n };
 }
 
+/**
+ * Throws "invalid-argument" unless `name` may name a field: not empty, and not "__proto__",
+ * which would reach the prototype of the objects data decodes into.
+ */
+export function checkFieldName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || name === '')
+    throw invalidArgument('a field name must be a non-empty string');
+  if (name === '__proto__') throw invalidArgument('a field cannot be named "__proto__"');
+}
+
+/** Sets an own property, even one named "__proto__", without ever touching the prototype. */
+export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
 /** A plain object's fields; undefined members are an error, as they are for the JS SDK. */
 export function encodeFields(data: Record<string, unknown>, depth = 0): WireFields {
   const fields: WireFields = {};
   for (const key of Object.keys(data)) {
-    if (key === '') throw invalidArgument('a field name must not be empty');
+    checkFieldName(key);
     const v = data[key];
     if (v === undefined) throw invalidArgument(`field "${key}" is undefined`);
     fields[key] = encodeValue(v, depth);
@@ -367,7 +386,7 @@ export function decodeDouble(d: WireDouble): number {
 
 export function decodeFields(fields: WireFields, options: DecodeOptions = {}): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(fields)) out[key] = decodeValue(fields[key], options);
+  for (const key of Object.keys(fields)) setOwn(out, key, decodeValue(fields[key], options));
   return out;
 }
 
@@ -480,7 +499,7 @@ export function checkWireFields(fields: unknown, depth = 0): asserts fields is W
     throw invalidArgument('fields must be an object');
   }
   for (const key of Object.keys(fields)) {
-    if (key === '') throw invalidArgument('a field name must not be empty');
+    checkFieldName(key);
     checkWireValue((fields as Record<string, unknown>)[key], depth, false);
   }
 }

@@ -5,9 +5,11 @@ import { invalidArgument, ServiceError } from './errors.js';
 import type { FieldPathSegments, WireTransform, WireWrite } from './messages.js';
 import { DOCUMENT_ID, getFieldOf } from './query.js';
 import {
+  checkFieldName,
   encodeValue,
   FieldValue,
   MAX_DEPTH,
+  setOwn,
   valuesEqual,
   type WireFields,
   type WireTimestamp,
@@ -18,9 +20,8 @@ import {
 export class FieldPath {
   readonly segments: string[];
   constructor(...segments: string[]) {
-    if (segments.length === 0 || segments.some((s) => typeof s !== 'string' || s === '')) {
-      throw invalidArgument('a field path needs non-empty names');
-    }
+    if (segments.length === 0) throw invalidArgument('a field path needs non-empty names');
+    for (const s of segments) checkFieldName(s);
     this.segments = segments;
   }
   static documentId(): FieldPath {
@@ -45,6 +46,7 @@ export function parseFieldPath(path: string | FieldPath): FieldPathSegments {
   if (BAD_FIELD_CHARS.test(path)) throw invalidArgument(`field path "${path}" must not contain ~ * / [ ]`);
   const segments = path.split('.');
   if (segments.some((s) => s === '')) throw invalidArgument(`field path "${path}" has an empty name`);
+  for (const s of segments) checkFieldName(s);
   return segments;
 }
 
@@ -93,7 +95,7 @@ function walk(data: Record<string, unknown>, prefix: FieldPathSegments, w: Walk,
   if (depth > MAX_DEPTH) throw invalidArgument(`values nest deeper than ${MAX_DEPTH} levels`);
   const fields: WireFields = {};
   for (const key of Object.keys(data)) {
-    if (key === '') throw invalidArgument('a field name must not be empty');
+    checkFieldName(key);
     const value = data[key];
     const path = [...prefix, key];
     if (value === undefined) throw invalidArgument(`field "${path.join('.')}" is undefined`);
@@ -195,23 +197,23 @@ function clone<T>(value: T): T {
 export function setPath(fields: WireFields, path: FieldPathSegments, value: WireValue): void {
   let current = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const existing = current[path[i]];
+    const existing = Object.hasOwn(current, path[i]) ? current[path[i]] : undefined;
     if (existing && 'mapValue' in existing) {
       current = existing.mapValue.fields;
     } else {
       const next: WireFields = {};
-      current[path[i]] = { mapValue: { fields: next } };
+      setOwn<WireValue>(current, path[i], { mapValue: { fields: next } });
       current = next;
     }
   }
-  current[path[path.length - 1]] = value;
+  setOwn(current, path[path.length - 1], value);
 }
 
 /** Removes the value at a path, if there. Mutates. */
 export function deletePath(fields: WireFields, path: FieldPathSegments): void {
   let current = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const existing = current[path[i]];
+    const existing = Object.hasOwn(current, path[i]) ? current[path[i]] : undefined;
     if (!existing || !('mapValue' in existing)) return;
     current = existing.mapValue.fields;
   }

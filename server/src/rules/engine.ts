@@ -243,7 +243,7 @@ class Context implements RuleContext {
     const a = this.resource?.data ?? {};
     const b = this.after?.data ?? {};
     const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-    return [...keys].filter((k) => !(k in a) || !(k in b) || !sameValue(a[k], b[k]));
+    return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !sameValue(a[k], b[k]));
   }
 }
 

@@ -2,7 +2,7 @@
 import { invalidArgument } from '@orvel/protocol/errors';
 import type { WireWrite } from '@orvel/protocol/messages';
 import { assertDocumentPath } from '@orvel/protocol/paths';
-import { checkWireFields, checkWireValue } from '@orvel/protocol/values';
+import { checkFieldName, checkWireFields, checkWireValue } from '@orvel/protocol/values';
 
 const OPS = new Set(['set', 'update', 'create', 'delete']);
 const TRANSFORMS = new Set(['serverTimestamp', 'increment', 'arrayUnion', 'arrayRemove']);
@@ -13,6 +13,7 @@ function checkFieldPath(field: unknown, what: string): void {
   }
   for (const s of field) {
     if (typeof s !== 'string' || s === '') throw invalidArgument(`${what} has an empty or non-string name`);
+    checkFieldName(s);
   }
 }
 

@@ -201,6 +201,38 @@ describe('bad input', () => {
     expect(await alice.request({ type: 'ping' })).toEqual({});
   });
 
+  // "PROTO" stands for "__proto__", put into the JSON text so that it arrives as an own key.
+  it.each([
+    ['a field', { op: 'set', fields: { PROTO: { stringValue: 'x' } } }],
+    [
+      'a nested field',
+      { op: 'set', fields: { m: { mapValue: { fields: { PROTO: { booleanValue: true } } } } } },
+    ],
+    ['a mask', { op: 'update', fields: {}, mask: [['PROTO', 'x']] }],
+    ['a transform', { op: 'set', fields: {}, transforms: [{ kind: 'serverTimestamp', field: ['PROTO'] }] }],
+  ])('refuses "__proto__" as a name in %s', async (_name, write) => {
+    const message = {
+      type: 'commit',
+      id: 99,
+      commitId: autoId(),
+      writes: [{ path: 'test_open/proto', ...write }],
+    };
+    const from = alice.received.length;
+    alice.sendText(JSON.stringify(message).replace(/"PROTO"/g, '"__proto__"'));
+    const error = await alice.waitFor((m) => m.type === 'error', from);
+    expect(error).toMatchObject({ code: 'invalid-argument' });
+    expect(await data(alice, 'test_open/proto')).toBeNull();
+  });
+
+  it.each([
+    ['a filter', { where: [{ field: ['__proto__'], op: '==', value: { integerValue: '1' } }] }],
+    ['an order', { orderBy: [{ field: ['a', '__proto__'], direction: 'asc' }] }],
+  ])('refuses "__proto__" in %s of a query', async (_name, shape) => {
+    expect(await alice.errorOf({ type: 'runQuery', query: { collection: 'test_open', ...shape } })).toBe(
+      'invalid-argument',
+    );
+  });
+
   it('refuses a document over 1 MiB', async () => {
     const big = setWrite('test_open/big', { s: 'x'.repeat(1024 * 1024) });
     expect(await alice.errorOf({ type: 'commit', commitId: autoId(), writes: [big] })).toBe(
