@@ -313,6 +313,8 @@ export class Connection {
       return;
     }
     if (this.isClosed()) {
+      // A socket still connecting reports its abort as an error; nobody is left to hear it.
+      socket.onerror = () => undefined;
       socket.close();
       return;
     }
