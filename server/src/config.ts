@@ -56,6 +56,10 @@ export interface ServerConfig {
   pushCaFile: string;
   /** Largest upload accepted by any folder, in bytes. */
   storageMaxBytes: number;
+  /** WebSocket connections one caller address may hold open at once. */
+  wsConnectionsPerAddress: number;
+  /** Distinct live queries the whole server keeps (listeners of one query share it). */
+  liveQueriesMax: number;
   /**
    * Reverse proxies in front of the server whose forwarded client address is believed (0: none,
    * the socket's address counts). While it is on the outbox is off unless asked for.
@@ -132,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushAllowLoopbackHosts: list(env.ORVEL_PUSH_ALLOW_LOOPBACK_HOSTS),
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
+    wsConnectionsPerAddress: count(env.ORVEL_WS_PER_ADDRESS, 50),
+    liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
   };

@@ -1,3 +1,4 @@
+import { callerAddress } from '../auth/http.js';
 import type { ServerContext } from '../context.js';
 import { RulesEngine } from '../rules/engine.js';
 import { productionRules } from '../rules/index.js';
@@ -29,7 +30,7 @@ export async function registerStore(ctx: ServerContext): Promise<void> {
   const rules = new RulesEngine(store);
   rules.add(...productionRules);
   store.dropUndeclaredIndexes();
-  const live = new LiveQueries(store);
+  const live = new LiveQueries(store, ctx.config.liveQueriesMax);
   const locks = new TransactionLocks();
   const hub = new SocketHub(ctx);
   registerDocumentHandlers(hub, store, rules, live, locks);
@@ -38,8 +39,8 @@ export async function registerStore(ctx: ServerContext): Promise<void> {
   ctx.modules.sockets = hub;
   ctx.modules.liveQueries = live;
 
-  ctx.http.get('/ws', { websocket: true }, (socket) => {
-    hub.accept(socket);
+  ctx.http.get('/ws', { websocket: true }, (socket, req) => {
+    hub.accept(socket, callerAddress(req));
   });
   const purge = setInterval(() => store.purgeCommitIds(), 3600 * 1000);
   purge.unref();

@@ -1,5 +1,6 @@
 // Live queries: each distinct query keeps its result in memory and is updated by every commit
 // that touches its collection; listeners of the same query share that work.
+import { ServiceError } from '@orvel/protocol/errors';
 import type { DocChange } from '@orvel/protocol/messages';
 import { parentPath } from '@orvel/protocol/paths';
 import {
@@ -96,7 +97,11 @@ export class LiveQueries {
   private readonly byParent = new Map<string, Set<LiveQuery>>();
   private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    /** Most distinct queries kept at once; a new one past it is "resource-exhausted". */
+    private readonly maxQueries = Infinity,
+  ) {
     store.onCommit((event) => this.onCommit(event));
   }
 
@@ -108,6 +113,9 @@ export class LiveQueries {
     const key = JSON.stringify(query);
     let live = this.byKey.get(key);
     if (!live) {
+      if (this.byKey.size >= this.maxQueries) {
+        throw new ServiceError('resource-exhausted', 'the server is listening to too many queries');
+      }
       live = new LiveQuery(key, query, this.store.query(query));
       this.byKey.set(key, live);
       let set = this.byParent.get(query.collection);

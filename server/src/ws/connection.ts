@@ -5,7 +5,7 @@ import type { AuthContext } from '../context.js';
 let nextId = 1;
 
 /** A client this far behind in reading is cut off; it reconnects and listens afresh. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** One client's WebSocket, as the server's modules see it. */
 export class Connection {
@@ -16,7 +16,11 @@ export class Connection {
   closed = false;
   authTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    /** The caller address it counts against (see callerAddress). */
+    readonly address = '',
+  ) {}
 
   /** Pushes an event to the client: {type:'event', name, payload}. */
   send(name: string, payload: unknown): void {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthContext } from '../context.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import type { Connection } from './connection.js';
+import { testCollectionRules } from '../rules/test_collections.js';
 import { RawClient } from './raw_client.js';
 
 let server: TestServer;
@@ -83,5 +84,46 @@ describe('the socket hub', () => {
       uid: null,
     });
     await client.close();
+  });
+});
+
+describe('limits of one caller and of the server', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ wsConnectionsPerAddress: 3, liveQueriesMax: 2 });
+    small.ctx.modules.rules!.add(...testCollectionRules);
+  });
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  it('closes connections past the cap of one address, and takes new ones once others close', async () => {
+    const clients = await Promise.all([0, 1, 2].map(() => RawClient.open(small.url)));
+    const extra = await RawClient.open(small.url);
+    expect(await extra.closed).toBe(1013);
+    await clients[0].close();
+    while ([...small.ctx.modules.sockets!.connections()].length > 2)
+      await new Promise((r) => setTimeout(r, 10));
+    const again = await RawClient.open(small.url);
+    expect(await again.request({ type: 'ping' })).toEqual({});
+    await Promise.all([again, ...clients].map((c) => c.close()));
+  });
+
+  it('refuses a new distinct query past the server-wide cap; listeners of a kept one still join', async () => {
+    const [a, b] = await Promise.all([RawClient.open(small.url), RawClient.open(small.url)]);
+    for (const c of [a, b]) await c.request({ type: 'auth', token: small.ctx.tokens.sign({ uid: 'u' }) });
+    const query = (n: number) => ({
+      collection: 'test_open',
+      where: [{ field: ['n'], op: '==', value: { integerValue: String(n) } }],
+    });
+    await a.request({ type: 'listen', targetId: 1, target: { query: query(1) } });
+    await a.request({ type: 'listen', targetId: 2, target: { query: query(2) } });
+    expect(await b.errorOf({ type: 'listen', targetId: 3, target: { query: query(3) } })).toBe(
+      'resource-exhausted',
+    );
+    await b.request({ type: 'listen', targetId: 4, target: { query: query(1) } });
+    await a.request({ type: 'unlisten', targetId: 2 });
+    await b.request({ type: 'listen', targetId: 3, target: { query: query(3) } });
+    await Promise.all([a.close(), b.close()]);
   });
 });

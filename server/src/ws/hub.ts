@@ -22,6 +22,8 @@ export class SocketHub {
   private readonly authListeners: AuthChangeListener[] = [];
   private readonly closeListeners: CloseListener[] = [];
   private readonly live = new Set<Connection>();
+  /** Open connections per caller address. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly ctx: ServerContext) {
     this.handlers.set('auth', (conn, m) => this.authenticate(conn, m.token));
@@ -57,9 +59,15 @@ export class SocketHub {
     return this.live.values();
   }
 
-  /** Accepts a new socket. */
-  accept(socket: WebSocket): Connection {
-    const conn = new Connection(socket);
+  /** Accepts a new socket, or closes it when its address holds too many ("try again later"). */
+  accept(socket: WebSocket, address = ''): Connection | null {
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.ctx.config.wsConnectionsPerAddress) {
+      socket.close(1013, 'too many connections from one address');
+      return null;
+    }
+    this.perAddress.set(address, open + 1);
+    const conn = new Connection(socket, address);
     this.live.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     socket.on('close', () => this.onSocketClose(conn));
@@ -147,6 +155,9 @@ export class SocketHub {
     conn.closed = true;
     if (conn.authTimer) clearTimeout(conn.authTimer);
     this.live.delete(conn);
+    const open = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (open > 0) this.perAddress.set(conn.address, open);
+    else this.perAddress.delete(conn.address);
     for (const fn of this.closeListeners) {
       try {
         fn(conn);

@@ -14,7 +14,11 @@ export class RawClient {
   readonly received: ServerMessage[] = [];
   private waiters: Array<() => void> = [];
 
+  /** The close code the socket ends with. */
+  readonly closed: Promise<number>;
+
   private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as ServerMessage;
       this.received.push(m);
