@@ -94,7 +94,7 @@ export async function benchListeners(): Promise<void> {
   const { openClient } = await import('../../app/src/platform/cloud/firestore/test_support.js');
   const fs = await import('../../app/src/platform/cloud/firestore.js');
 
-  const server = await startTestServer();
+  const server = await startTestServer({ wsConnectionsPerAddress: LISTENERS + 100 });
   const children: ChildProcess[] = [];
   try {
     server.ctx.modules.rules!.add(...testCollectionRules);
