@@ -409,6 +409,23 @@ describe('queries are judged before they run', () => {
     expect(seen.docs.map((d) => decodeFields(d.fields))).toEqual([{ uid: 'alice', name: 'Alice' }]);
     expect(await anon.errorOf({ type: 'count', query })).toBe('permission-denied');
   });
+
+  it('drops a query listener once its caller signs out, whatever the result holds', async () => {
+    const client = await RawClient.open(server.url);
+    await client.request({ type: 'auth', token: token('dave') });
+    const query: WireQuery = {
+      collection: 'users',
+      where: [{ field: ['uid'], op: '==', value: { stringValue: 'nobody' } }],
+    };
+    await client.request({ type: 'listen', targetId: 1, target: { query } });
+    expect((await client.snapshot(1, 1)).docs).toEqual([]);
+    await client.request({ type: 'auth', token: null });
+    expect(await client.waitFor((m) => m.type === 'listenError')).toMatchObject({
+      targetId: 1,
+      code: 'permission-denied',
+    });
+    await client.close();
+  });
 });
 
 describe('commits with reads', () => {
