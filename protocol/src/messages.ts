@@ -1,6 +1,7 @@
 // Every message between the cloud client and the server over the one WebSocket at "/ws".
 // Each is one JSON text frame. Requests carry a client-chosen `id` (unique per connection);
-// the server answers each with exactly one `result` or `error` carrying that id.
+// the server answers each with exactly one `result` or `error` carrying that id. A socket
+// past the server's cap of connections per caller address is closed at once with 1013.
 import type { WireError } from './errors.js';
 import type { WireQuery } from './query.js';
 import type { WireDocument, WireFields, WireTimestamp, WireValue } from './values.js';
@@ -20,6 +21,9 @@ export const COMMIT_ID_RETENTION_MS = 24 * 3600 * 1000;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A transaction's document locks expire this long after its last read. */
 export const TRANSACTION_LOCK_MS = 5000;
+/** Open transactions one connection may hold, and documents one may lock ("resource-exhausted"). */
+export const MAX_TRANSACTIONS_PER_CONNECTION = 20;
+export const MAX_LOCKS_PER_TRANSACTION = 500;
 
 /** A field path as its segments (map keys may contain "."). ["__name__"] is the document id. */
 export type FieldPathSegments = string[];
@@ -80,11 +84,15 @@ export type ClientMessage =
   /**
    * Reads documents. With `transactionId` the read takes a lock on each document for that
    * transaction: a read of a locked document by another transaction waits (FIFO) until the
-   * holder commits, rolls back, disconnects or its lock expires (TRANSACTION_LOCK_MS).
-   * Result: GetResult.
+   * holder commits, rolls back, disconnects or its lock expires (TRANSACTION_LOCK_MS). A read
+   * the rules deny takes no lock. Result: GetResult.
    */
   | { type: 'get'; id: number; paths: string[]; transactionId?: string }
-  /** Result: QueryResult. With `transactionId`, locks every returned document as `get` does. */
+  /**
+   * Result: QueryResult. With `transactionId`, locks every returned document as `get` does.
+   * A query (and a count or a query listener) is allowed or refused from the query alone,
+   * before it runs: "permission-denied" never depends on what it would find.
+   */
   | { type: 'runQuery'; id: number; query: WireQuery; transactionId?: string }
   /** Result: CountResult. */
   | { type: 'count'; id: number; query: WireQuery }
@@ -102,7 +110,8 @@ export type ClientMessage =
    * result and writes nothing again. A transaction sends its `reads`; if any of those documents
    * changed since, the error is "aborted" (cheap: nothing is written, locks are released) and
    * the client runs the function again. Snapshots caused by this commit are sent to this
-   * connection before its result. Result: CommitResult.
+   * connection before its result. A commit needs at least one write ("invalid-argument"),
+   * and each path in `reads` needs the caller's right to get it. Result: CommitResult.
    */
   | {
       type: 'commit';

@@ -2,7 +2,11 @@
 // transaction reading one of them waits its turn (first come, first served) until the holder
 // commits, rolls back, disconnects or lets its lock expire. Writes outside transactions never
 // wait: the commit's version check still decides.
-import { TRANSACTION_LOCK_MS } from '@orvel/protocol/messages';
+import {
+  MAX_LOCKS_PER_TRANSACTION,
+  MAX_TRANSACTIONS_PER_CONNECTION as MAX_TRANSACTIONS_PER_OWNER,
+  TRANSACTION_LOCK_MS,
+} from '@orvel/protocol/messages';
 import { ServiceError } from '@orvel/protocol/errors';
 
 interface Waiter {
@@ -23,11 +27,6 @@ interface TxState {
   timer: NodeJS.Timeout | null;
   expired: boolean;
 }
-
-/** Open transactions one connection may hold at once. */
-export const MAX_TRANSACTIONS_PER_OWNER = 20;
-/** Documents one transaction may lock. */
-export const MAX_LOCKS_PER_TRANSACTION = 500;
 
 function exhausted(message: string): ServiceError {
   return new ServiceError('resource-exhausted', message);
