@@ -587,7 +587,7 @@ export function fieldsEqual(a: WireFields, b: WireFields): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !valuesEqual(a[k], b[k])) return false;
+    if (!Object.hasOwn(b, k) || !valuesEqual(a[k], b[k])) return false;
   }
   return true;
 }

@@ -190,7 +190,7 @@ function queriedId(query: WireQuery): string {
 export function project(doc: WireDocument, decision: ReadDecision): WireDocument {
   if (decision === true) return doc;
   const fields: WireDocument['fields'] = {};
-  for (const k of decision as readonly string[]) if (k in doc.fields) fields[k] = doc.fields[k];
+  for (const k of decision as readonly string[]) if (Object.hasOwn(doc.fields, k)) fields[k] = doc.fields[k];
   return { ...doc, fields };
 }
 
