@@ -32,6 +32,12 @@ describe('applying writes', () => {
       { a: 2, b: 1 },
     ],
     [
+      'mergeFields naming a transformed field keeps the value it transforms',
+      { n: 5, b: 1 },
+      setWrite('c/d', { n: FieldValue.increment(1), b: 2 }, { mergeFields: ['n'] }),
+      { n: 6, b: 1 },
+    ],
+    [
       'merge with deleteField',
       { a: 1, b: 1 },
       setWrite('c/d', { b: FieldValue.delete() }, { merge: true }),

@@ -145,7 +145,8 @@ export function encodeSetData(data: unknown, options: SetOptions = {}): EncodedD
   }
   return {
     fields,
-    mask,
+    // A field named for its transform keeps its value for the transform to start from.
+    mask: mask.filter((m) => !w.transforms.some((t) => startsWith(m, t.field))),
     transforms: w.transforms.filter((t) => mask.some((m) => startsWith(t.field, m))),
   };
 }
