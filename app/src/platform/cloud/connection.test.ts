@@ -2,7 +2,8 @@
 import { startTestServer, type TestServer } from '@orvel/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, getConnection, initializeApp, type FirebaseApp } from './app.js';
-import type { ConnectionState } from './connection.js';
+import type { ConnectionState, WebSocketLike } from './connection.js';
+import WebSocket from 'ws';
 import { Recorder } from './firestore/test_support.js';
 
 type Hub = NonNullable<TestServer['ctx']['modules']['sockets']>;
@@ -113,5 +114,38 @@ describe('auth on the socket', () => {
       .toEqual({
         echoed: 3,
       });
+  });
+
+  it('backs off from a server that takes each socket and drops it at once', async () => {
+    const capped = await startTestServer({ wsConnectionsPerAddress: 1 });
+    const holder = initializeApp({ serverUrl: capped.url }, 'connection-test-cap-holder');
+    let sockets = 0;
+    const refused = initializeApp(
+      {
+        serverUrl: capped.url,
+        connection: { initialDelayMs: 20, maxDelayMs: 200 },
+        webSocketFactory: (url) => {
+          sockets++;
+          return new WebSocket(url) as unknown as WebSocketLike;
+        },
+      },
+      'connection-test-cap-refused',
+    );
+    try {
+      await getConnection(holder)
+        .call('test.none', {})
+        .catch(() => undefined);
+      void getConnection(refused)
+        .call('test.none', {})
+        .catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1500));
+      // Back-off from 20 ms doubling to 200 ms allows about a dozen tries in this time.
+      expect(sockets).toBeGreaterThan(1);
+      expect(sockets).toBeLessThan(20);
+    } finally {
+      await deleteApp(refused);
+      await deleteApp(holder);
+      await capped.stop();
+    }
   });
 });

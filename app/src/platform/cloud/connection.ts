@@ -25,6 +25,9 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = (url: string) => WebSocketLike | Promise<WebSocketLike>;
 
+/** How long a session must have been up for its loss to be retried at once. */
+const STABLE_SESSION_MS = 3000;
+
 /**
  * connecting: no live socket yet, an attempt is under way (requests wait).
  * connected: authenticated and serving.
@@ -102,6 +105,9 @@ export class Connection {
   private _state: ConnectionState = 'connecting';
   private attempt = 0;
   private sessions = 0;
+  /** The socket whose session came up, and when: only a session that lasted earns an immediate retry. */
+  private sessionSocket: WebSocketLike | null = null;
+  private sessionSince = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
@@ -344,7 +350,12 @@ export class Connection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.stopHeartbeat();
-      this.lostSocket(opened);
+      // A server that takes the socket and drops it at once (e.g. too many from one address) is
+      // retried with back-off, never in a tight loop.
+      const lasted =
+        opened && this.sessionSocket === socket && Date.now() - this.sessionSince >= STABLE_SESSION_MS;
+      if (lasted) this.attempt = 0;
+      this.lostSocket(lasted);
     };
   }
 
@@ -371,7 +382,8 @@ export class Connection {
       // through its own refresh, and reads are judged as signed out meanwhile.
     }
     if (this.socket !== socket || this.isClosed()) return;
-    this.attempt = 0;
+    this.sessionSocket = socket;
+    this.sessionSince = Date.now();
     const reconnect = this.sessions++ > 0;
     this._state = 'connected';
     this.startHeartbeat(socket);
