@@ -9,6 +9,27 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..',
 const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) =>
   execFileSync(cmd, args, { cwd, stdio: 'inherit', env });
 
+const onPath = (name: string) => {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// On a fresh Debian machine, run as root, the tools the browser tests need are installed here;
+// elsewhere the harness says what is missing.
+const lacking = [
+  ...(process.env.ORVEL_CHROMIUM || onPath('chromium') || onPath('chromium-browser') ? [] : ['chromium']),
+  ...(onPath('openssl') ? [] : ['openssl']),
+];
+if (lacking.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], root, aptEnv);
+  run('apt-get', ['install', '-y', '-qq', ...lacking], root, aptEnv);
+}
+
 const own = !process.env.ORVEL_APP_DIST;
 const dist = own
   ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-e2e-dist-'))
