@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -177,4 +177,22 @@ export function useAppTestEnvironment(): AppTestEnvironment {
       return started(browser);
     },
   };
+}
+
+export interface OutboxEntry {
+  code?: string;
+  link?: string;
+}
+
+/** The newest SMS or mail the server's console sender kept for `to`, once there is one. */
+export async function outboxEntry(server: TestServer, to: string): Promise<OutboxEntry> {
+  let entry: OutboxEntry | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
+      entry = ((await res.json()) as { messages: OutboxEntry[] }).messages[0];
+      return entry !== undefined;
+    })
+    .toBe(true);
+  return entry!;
 }

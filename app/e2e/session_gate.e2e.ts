@@ -1,23 +1,11 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newUserContext, openApp, useAppTestEnvironment } from './harness';
+import { newUserContext, openApp, outboxEntry, useAppTestEnvironment } from './harness';
 import appPackage from '../package.json' with { type: 'json' };
 
 const appVersion = appPackage.version;
 
 const env = useAppTestEnvironment();
-
-async function smsCode(phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
-      code = ((await res.json()) as { messages: Array<{ code?: string }> }).messages[0]?.code;
-      return code !== undefined;
-    })
-    .toBe(true);
-  return code!;
-}
 
 const shown = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).count(), { timeout: 15_000 });
@@ -29,7 +17,7 @@ async function signInByPhone(page: Page, national: string): Promise<void> {
   await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
   await page.getByLabel('Утасны дугаар').fill(national);
   await page.getByRole('button', { name: 'Код авах' }).click();
-  await page.getByLabel('Баталгаажуулах код').fill(await smsCode(`+976${national}`));
+  await page.getByLabel('Баталгаажуулах код').fill((await outboxEntry(env.server, `+976${national}`)).code!);
   await page.getByRole('button', { name: 'Нэвтрэх' }).click();
   await textShown(page, 'Бүртгэлийн мэдээлэл').toBe(1);
 }

@@ -1,28 +1,10 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newUserContext, openApp as openAppIn, useAppTestEnvironment } from './harness';
+import { newUserContext, openApp as openAppIn, outboxEntry, useAppTestEnvironment } from './harness';
 
 const env = useAppTestEnvironment();
 
-interface OutboxEntry {
-  code?: string;
-  link?: string;
-}
-
-/** The newest message the env.server's console sender kept for `to`, once there is one. */
-async function outbox(to: string): Promise<OutboxEntry> {
-  let entry: OutboxEntry | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(to)}`);
-      entry = ((await res.json()) as { messages: OutboxEntry[] }).messages[0];
-      return entry !== undefined;
-    })
-    .toBe(true);
-  return entry!;
-}
-
-/** A user's own env.browser profile with the app open on its first page. */
+/** A user's own browser profile with the app open on its first page. */
 async function openApp(): Promise<Page> {
   return openAppIn(await newUserContext(env.browser, env.server));
 }
@@ -39,7 +21,7 @@ it('a new user signs in by phone and reaches the profile form', async () => {
   await page.getByRole('button', { name: 'Код авах' }).click();
   await snack(page, 'Баталгаажуулах код илгээгдлээ');
   await expect.poll(() => page.getByText(/^Дахин код авах хүртэл \d+ сек$/).count()).toBe(1);
-  const { code } = await outbox('+97688001122');
+  const { code } = await outboxEntry(env.server, '+97688001122');
 
   await page.getByLabel('Баталгаажуулах код').fill('12345');
   await page.getByRole('button', { name: 'Нэвтрэх' }).click();
@@ -70,7 +52,7 @@ it('a second user registers by e-mail, verifies through the link and signs in', 
   await page.getByRole('button', { name: 'Нэвтрэх', exact: true }).click();
   await snack(page, 'Имэйл баталгаажаагүй байна. Захиагаа шалгах эсвэл дахин авах товчийг дарна уу.');
 
-  const { link } = await outbox(email);
+  const { link } = await outboxEntry(env.server, email);
   const verified = await page.context().newPage();
   const answer = await verified.goto(new URL(link!, env.server.url).href);
   expect(answer?.status()).toBe(200);

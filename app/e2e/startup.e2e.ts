@@ -6,6 +6,7 @@ import {
   serviceWorkerOf,
   waitForHooks,
   type OrvelWindow,
+  outboxEntry,
   useAppTestEnvironment,
 } from './harness';
 
@@ -15,24 +16,12 @@ const count = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).count(), { timeout: 20_000 });
 const welcome = 'button:has-text("Утасны дугаараар нэвтрэх")';
 
-async function smsCode(phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`);
-      code = ((await res.json()) as { messages: Array<{ code?: string }> }).messages[0]?.code;
-      return code !== undefined;
-    })
-    .toBe(true);
-  return code!;
-}
-
 /** Signs a new user in by phone and completes the profile, as far as the main home. */
 async function signUp(page: Page, national: string): Promise<void> {
   await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
   await page.getByLabel('Утасны дугаар').fill(national);
   await page.getByRole('button', { name: 'Код авах' }).click();
-  await page.getByLabel('Баталгаажуулах код').fill(await smsCode(`+976${national}`));
+  await page.getByLabel('Баталгаажуулах код').fill((await outboxEntry(env.server, `+976${national}`)).code!);
   await page.getByRole('button', { name: 'Нэвтрэх' }).click();
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
   await page.getByLabel('Нэр').fill('Сарнай');
