@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
-import { defineRules } from '@orvel/server/rules/engine';
+import type { TestServer } from '@orvel/server';
 import { isValidElement, type ReactElement } from 'react';
 import { CallScreen } from './call_screen_mobile';
 import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
 import { activeIncomingCallId, navigatorKey, setActiveIncomingCallId } from './main_globals';
 import { openIncomingFromCallId } from './main_incoming_call';
-import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { getAuth, inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { deleteApp, type FirebaseApp } from './platform/cloud/app';
+import { startCallTestServer } from './call_test_support';
+import { getAuth } from './platform/cloud/auth';
 import { signInByPhone } from './platform/cloud/auth/test_sign_in';
 import { doc, getDocFromServer, getFirestore, setDoc, updateDoc } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
@@ -17,20 +17,7 @@ let server: TestServer;
 let app: FirebaseApp;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  // The call rules come with the calls themselves; here any signed-in user may use call documents.
-  const signedIn = (c: { auth: unknown }) => c.auth !== null;
-  server.ctx.modules.rules!.add(
-    defineRules('calls/{callId}', {
-      get: signedIn,
-      list: signedIn,
-      create: signedIn,
-      update: signedIn,
-      delete: signedIn,
-    }),
-  );
-  app = initializeApp({ serverUrl: server.url });
-  await initializeAuth(app, { persistence: inMemoryPersistence() }).authStateReady();
+  ({ server, app } = await startCallTestServer());
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, isValidElement, type ReactElement } from 'react';
-import { startTestServer, type TestServer } from '@orvel/server';
-import { defineRules } from '@orvel/server/rules/engine';
+import type { TestServer } from '@orvel/server';
 import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
 import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
 import {
@@ -12,8 +11,9 @@ import {
 } from './main_globals';
 import { noLaunchItem, readLaunchItem } from './main_launch_item';
 import { _OrvelAppState, OrvelApp, type OrvelAppProps } from './orvel_app';
-import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { getAuth, inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { deleteApp, type FirebaseApp } from './platform/cloud/app';
+import { startCallTestServer } from './call_test_support';
+import { getAuth } from './platform/cloud/auth';
 import { signInByPhone } from './platform/cloud/auth/test_sign_in';
 import {
   doc,
@@ -34,20 +34,7 @@ let server: TestServer;
 let app: FirebaseApp;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  // The call rules come with the calls themselves; here any signed-in user may use call documents.
-  const signedIn = (c: { auth: unknown }) => c.auth !== null;
-  server.ctx.modules.rules!.add(
-    defineRules('calls/{callId}', {
-      get: signedIn,
-      list: signedIn,
-      create: signedIn,
-      update: signedIn,
-      delete: signedIn,
-    }),
-  );
-  app = initializeApp({ serverUrl: server.url });
-  initializeAuth(app, { persistence: inMemoryPersistence() });
+  ({ server, app } = await startCallTestServer());
 });
 
 afterAll(async () => {

@@ -1,0 +1,23 @@
+// Test support: a real server whose call documents any signed-in user may use, with an app
+// signed out against it. The call rules come with the calls themselves.
+import { startTestServer, type TestServer } from '@orvel/server';
+import { defineRules } from '@orvel/server/rules/engine';
+import { initializeApp, type FirebaseApp } from './platform/cloud/app';
+import { inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+
+export async function startCallTestServer(): Promise<{ server: TestServer; app: FirebaseApp }> {
+  const server = await startTestServer();
+  const signedIn = (c: { auth: unknown }) => c.auth !== null;
+  server.ctx.modules.rules!.add(
+    defineRules('calls/{callId}', {
+      get: signedIn,
+      list: signedIn,
+      create: signedIn,
+      update: signedIn,
+      delete: signedIn,
+    }),
+  );
+  const app = initializeApp({ serverUrl: server.url });
+  await initializeAuth(app, { persistence: inMemoryPersistence() }).authStateReady();
+  return { server, app };
+}
