@@ -1,12 +1,13 @@
 // Built only into the browser tests' build (mode "e2e"): the platform pieces, reachable from page.evaluate.
 import { createElement } from 'react';
+import * as auth from '../src/platform/cloud/auth';
 import * as device from '../src/platform/device';
 import * as frames from '../src/platform/frames';
 import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
 
-export const appHooks = { createElement, device, frames, navigator, notifications, ui };
+export const appHooks = { auth, createElement, device, frames, navigator, notifications, ui };
 export type AppHooks = typeof appHooks;
 
 export function installAppHooks(): void {

@@ -363,14 +363,16 @@ export class Auth {
   private refresh(): Promise<string> {
     this.refreshing ??= (async () => {
       try {
-        // Another tab may have rotated the token since: the saved one is the current one.
-        const raw = await this.persistence.get(this.storageKey);
-        const saved = raw ? (JSON.parse(raw) as Stored) : null;
-        if (saved?.refreshToken && saved.user?.uid === this.currentUser?.uid) this.refreshToken = saved.refreshToken;
-        if (!this.refreshToken) throw new FirebaseAuthException('user-token-expired');
-        const session = await authRequest<SessionJson>(this.serverUrl, '/auth/token', { body: { refreshToken: this.refreshToken } });
-        await this.adopt(session);
-        return session.idToken;
+        return await withRefreshLock(this.storageKey, async () => {
+          // Another tab may have rotated the token since: the saved one is the current one.
+          const raw = await this.persistence.get(this.storageKey);
+          const saved = raw ? (JSON.parse(raw) as Stored) : null;
+          if (saved?.refreshToken && saved.user?.uid === this.currentUser?.uid) this.refreshToken = saved.refreshToken;
+          if (!this.refreshToken) throw new FirebaseAuthException('user-token-expired');
+          const session = await authRequest<SessionJson>(this.serverUrl, '/auth/token', { body: { refreshToken: this.refreshToken } });
+          await this.adopt(session);
+          return session.idToken;
+        });
       } catch (err) {
         if (err instanceof FirebaseAuthException && err.code === 'user-token-expired') await this.signOut();
         throw err;
@@ -496,6 +498,16 @@ export class Auth {
 }
 
 // Module functions in the shape of the web SDK.
+
+/**
+ * Tabs of one browser share the saved refresh token; two of them rotating it at once would look
+ * like a stolen token to the server and end the session. Where the browser has Web Locks, one
+ * tab refreshes at a time (each re-reads the saved token inside the lock).
+ */
+function withRefreshLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const nav = (globalThis as { navigator?: { locks?: { request(name: string, cb: () => Promise<T>): Promise<T> } } }).navigator;
+  return nav?.locks ? nav.locks.request(`orvel-auth-refresh:${key}`, fn) : fn();
+}
 
 export function initializeAuth(app: FirebaseApp = getApp(), options: AuthOptions = {}): Auth {
   const existing = app._services.get('auth') as Auth | undefined;
