@@ -50,3 +50,12 @@ export const ORDERED_VALUE_GROUPS: WireValue[][] = [
   [encodeValue({ a: 2 })],
   [encodeValue({ b: 0 })],
 ];
+
+/** A small deterministic random source in [0, 1), so a failing randomised test can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return s / 0x7fffffff;
+  };
+}

@@ -7,6 +7,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
 
 export interface FakePushService {
   /** host:port to allow in the server's test setting. */
@@ -92,6 +94,30 @@ export async function startFakePushService(): Promise<FakePushService> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test server allowed to push to a fresh local push service; both close after the file's tests. */
+export function useServerWithFakePush(): { readonly server: TestServer; readonly push: FakePushService } {
+  let push: FakePushService | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    push = await startFakePushService();
+    server = await startTestServer({ pushAllowLoopbackHosts: [push.host], pushCaFile: push.caFile });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await push?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server has not started');
+      return server;
+    },
+    get push() {
+      if (!push) throw new Error('the push service has not started');
+      return push;
     },
   };
 }

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
-import { startFakePushService, type FakePushService } from './fake_push_service.js';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../testing.js';
+import { useServerWithFakePush } from './fake_push_service.js';
 import { checkSubscription } from './web_push.js';
 
-let push: FakePushService;
-let server: TestServer;
-beforeAll(async () => {
-  push = await startFakePushService();
-  server = await startTestServer({ pushAllowLoopbackHosts: [push.host], pushCaFile: push.caFile });
-});
-afterAll(async () => {
-  await server?.stop();
-  await push?.close();
-});
+const env = useServerWithFakePush();
 
 async function post(path: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(env.server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -25,7 +16,7 @@ let seq = 20000000;
 async function signIn() {
   const phone = `+976${seq++}`;
   const { json } = await post('/auth/phone/send', { phoneNumber: phone });
-  const box = (await (await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(phone)}`)).json()) as { messages: Array<{ code: string }> };
+  const box = (await (await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`)).json()) as { messages: Array<{ code: string }> };
   const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId: json.verificationId, verificationCode: box.messages[0].code } });
   return r.json as { idToken: string; refreshToken: string; user: { uid: string } };
 }
@@ -33,12 +24,12 @@ async function signIn() {
 describe('Web Push delivery', () => {
   it('reaches the device of the account through the push service, encrypted and signed', async () => {
     const user = await signIn();
-    const subscription = push.subscribe();
+    const subscription = env.push.subscribe();
     const { json } = await post('/messaging/register', { subscription }, user.idToken);
-    const delivery = server.ctx.modules.messaging!.delivery;
+    const delivery = env.server.ctx.modules.messaging!.delivery;
     const result = await delivery.sendToUser(user.user.uid, { data: { type: 'message', chatId: 'c1', senderId: 's1' }, notification: { title: 'Сайн уу' } });
     expect(result).toEqual(['web-push']);
-    const got = push.received.at(-1)!;
+    const got = env.push.received.at(-1)!;
     expect(got.path).toBe(new URL(subscription.endpoint).pathname);
     expect(got.authorization).toMatch(/^vapid t=.+, k=/);
     expect(got.payload).toMatchObject({ data: { type: 'message', chatId: 'c1' }, notification: { title: 'Сайн уу' } });
@@ -51,32 +42,32 @@ describe('Web Push delivery', () => {
 
   it('sends nothing more for the account after it signs out on the device', async () => {
     const user = await signIn();
-    await post('/messaging/register', { subscription: push.subscribe() }, user.idToken);
+    await post('/messaging/register', { subscription: env.push.subscribe() }, user.idToken);
     await post('/auth/signOut', { refreshToken: user.refreshToken });
-    const before = push.received.length;
-    expect(await server.ctx.modules.messaging!.delivery.sendToUser(user.user.uid, { data: { type: 'call', callId: 'x' } })).toEqual([]);
-    expect(push.received.length).toBe(before);
+    const before = env.push.received.length;
+    expect(await env.server.ctx.modules.messaging!.delivery.sendToUser(user.user.uid, { data: { type: 'call', callId: 'x' } })).toEqual([]);
+    expect(env.push.received.length).toBe(before);
   });
 
   it('forgets a subscription the push service says is gone', async () => {
     const user = await signIn();
-    const subscription = push.subscribe();
+    const subscription = env.push.subscribe();
     const { json } = await post('/messaging/register', { subscription }, user.idToken);
-    push.gone.add(new URL(subscription.endpoint).pathname);
-    const delivery = server.ctx.modules.messaging!.delivery;
+    env.push.gone.add(new URL(subscription.endpoint).pathname);
+    const delivery = env.server.ctx.modules.messaging!.delivery;
     expect(await delivery.sendToUser(user.user.uid, { data: { type: 'x' } })).toEqual(['none']);
-    expect(server.ctx.modules.messaging!.devices.get(json.token as string)?.subscription).toBeNull();
+    expect(env.server.ctx.modules.messaging!.devices.get(json.token as string)?.subscription).toBeNull();
   });
 });
 
 describe('who controls a device', () => {
   it('moves or removes a device only with its installation secret or its owner session', async () => {
     const owner = await signIn();
-    const subscription = push.subscribe();
+    const subscription = env.push.subscribe();
     const { json } = await post('/messaging/register', { subscription }, owner.idToken);
     const { token, secret } = json as { token: string; secret: string };
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const devices = server.ctx.modules.messaging!.devices;
+    const devices = env.server.ctx.modules.messaging!.devices;
     const stranger = await signIn();
     const cases: Array<[string, string, Record<string, unknown>, string | undefined, number]> = [
       ['unregister with the token alone', '/messaging/unregister', { token }, undefined, 403],
@@ -100,15 +91,15 @@ describe('who controls a device', () => {
 
   it('gives a browser subscription to the device that registered it last', async () => {
     const first = await signIn();
-    const subscription = push.subscribe();
+    const subscription = env.push.subscribe();
     const old = (await post('/messaging/register', { subscription }, first.idToken)).json as { token: string };
     // Another account on the same browser without the stored secret: a new device, the same subscription.
     const second = await signIn();
     await post('/messaging/register', { subscription }, second.idToken);
-    const delivery = server.ctx.modules.messaging!.delivery;
+    const delivery = env.server.ctx.modules.messaging!.delivery;
     expect(await delivery.sendToUser(first.user.uid, { data: { type: 'x' } })).toEqual(['none']);
     expect(await delivery.sendToUser(second.user.uid, { data: { type: 'x' } })).toEqual(['web-push']);
-    expect(server.ctx.modules.messaging!.devices.get(old.token)?.subscription).toBeNull();
+    expect(env.server.ctx.modules.messaging!.devices.get(old.token)?.subscription).toBeNull();
   });
 
   it('limits new devices per address', async () => {

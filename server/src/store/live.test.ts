@@ -1,3 +1,4 @@
+import { seededRandom } from '@orvel/protocol/ordered_values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery } from '@orvel/protocol/query';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -18,15 +19,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A small deterministic random source, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x7fffffff;
-  };
-}
-
 describe('live queries', () => {
   const where = [{ field: ['on'], op: '==' as const, value: { booleanValue: true } }];
   it.each<[string, Omit<WireQuery, 'collection'>]>([
@@ -44,7 +36,7 @@ describe('live queries', () => {
   ])('stay equal to a fresh query under random commits: %s', (name, q) => {
     const collection = `live_${name.replace(/\W/g, '_')}`;
     const query: WireQuery = { collection, ...q };
-    const next = random(name.length * 7919);
+    const next = seededRandom(name.length * 7919);
     let list: string[] = [];
     const sub = live.subscribeQuery(query, (u: QueryUpdate) => {
       for (const c of u.changes) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDERED_VALUE_GROUPS } from '@orvel/protocol/ordered_values';
+import { ORDERED_VALUE_GROUPS, seededRandom } from '@orvel/protocol/ordered_values';
 import { runQuery, WHERE_OPS, type WireFilter, type WireQuery } from '@orvel/protocol/query';
 import type { WireFields, WireValue } from '@orvel/protocol/values';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -17,17 +17,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x7fffffff;
-  };
-}
-
 describe('queries in SQL', () => {
   it('return what the in-memory evaluation returns, for random queries over values of every type', () => {
-    const next = random(42);
+    const next = seededRandom(42);
     const values = ORDERED_VALUE_GROUPS.flat();
     const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
     const scalars = values.filter((v) => !('arrayValue' in v));

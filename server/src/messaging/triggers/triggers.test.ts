@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing.js';
-import { startFakePushService, type FakePushService } from '../fake_push_service.js';
+import { expect, it } from 'vitest';
+import { useServerWithFakePush } from '../fake_push_service.js';
 import { matchPattern, type DocumentChange } from './index.js';
 
-let push: FakePushService;
-let server: TestServer;
-beforeAll(async () => {
-  push = await startFakePushService();
-  server = await startTestServer({ pushAllowLoopbackHosts: [push.host], pushCaFile: push.caFile });
-});
-afterAll(async () => {
-  await server?.stop();
-  await push?.close();
-});
+const env = useServerWithFakePush();
 
 it.each([
   ['calls/{callId}', 'calls/abc', { callId: 'abc' }],
@@ -23,9 +13,9 @@ it.each([
 
 it('runs a trigger after a matching commit and delivers its push', async () => {
   const uid = 'receiver-uid';
-  const { devices, triggers } = server.ctx.modules.messaging!;
+  const { devices, triggers } = env.server.ctx.modules.messaging!;
   const { token } = devices.create();
-  devices.bind(token, uid, null, push.subscribe());
+  devices.bind(token, uid, null, env.push.subscribe());
   const seen: DocumentChange[] = [];
   triggers.add({
     name: 'test_push',
@@ -37,11 +27,11 @@ it('runs a trigger after a matching commit and delivers its push', async () => {
     },
   });
   triggers.add({ name: 'broken', pattern: 'push_tests/{id}', run: () => Promise.reject(new Error('x')) });
-  server.ctx.modules.store!.set('push_tests/one', { to: uid, text: 'Сайн уу' }, {}, 'writer-uid');
-  server.ctx.modules.store!.set('other/one', { to: uid, text: 'no' });
-  await expect.poll(() => push.received.length).toBe(1);
+  env.server.ctx.modules.store!.set('push_tests/one', { to: uid, text: 'Сайн уу' }, {}, 'writer-uid');
+  env.server.ctx.modules.store!.set('other/one', { to: uid, text: 'no' });
+  await expect.poll(() => env.push.received.length).toBe(1);
   await triggers.idle();
-  expect(push.received[0].payload).toMatchObject({ data: { type: 'message', body: 'Сайн уу' } });
+  expect(env.push.received[0].payload).toMatchObject({ data: { type: 'message', body: 'Сайн уу' } });
   expect(seen).toHaveLength(1);
   expect(seen[0]).toMatchObject({ path: 'push_tests/one', params: { id: 'one' }, before: null, uid: 'writer-uid' });
   expect(Math.abs(seen[0].time - Date.now())).toBeLessThan(60_000);
