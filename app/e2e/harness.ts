@@ -52,10 +52,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A real server with a fresh data folder serving the built app. */
+/** A real server with a fresh data folder serving the built app, its sockets held by relays as in production. */
 export async function startAppServer(): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app is not built: run npm run e2e');
-  return startTestServer({ publicDir: appDist });
+  return startTestServer({ publicDir: appDist, wsRelays: 2 });
 }
 
 /** Permissions every user's browser has granted to the app. */

@@ -5,6 +5,7 @@
 // server's. Each round the writer adds a post; times come from the monotonic clock (system-wide on
 // Linux, so the children can compare); each listener notes when the post reaches its callback.
 // "Commit" is the moment the commit is durable, seen by the store's first commit listener.
+// The server holds its sockets in relay processes as configured (ORVEL_WS_RELAYS).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -90,11 +91,14 @@ function percentile(sorted: number[], p: number): number {
 
 export async function benchListeners(): Promise<void> {
   const { startTestServer } = await import('../src/testing.js');
+  const { loadConfig } = await import('../src/config.js');
   const { testCollectionRules } = await import('../src/rules/test_collections.js');
   const { openClient } = await import('../../app/src/platform/cloud/firestore/test_support.js');
   const fs = await import('../../app/src/platform/cloud/firestore.js');
 
-  const server = await startTestServer({ wsConnectionsPerAddress: LISTENERS + 100 });
+  // As in production: the sockets are spread over the relay processes.
+  const wsRelays = loadConfig().wsRelays;
+  const server = await startTestServer({ wsConnectionsPerAddress: LISTENERS + 100, wsRelays });
   const children: ChildProcess[] = [];
   try {
     server.ctx.modules.rules!.add(...testCollectionRules);
@@ -186,7 +190,8 @@ export async function benchListeners(): Promise<void> {
     const line = (name: string, xs: number[]) =>
       `listeners: ${name} p50 ${ms(percentile(xs, 50))} ms, p99 ${ms(percentile(xs, 99))} ms, max ${ms(xs[xs.length - 1])} ms`;
     console.log(
-      `listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ${ROUNDS} commits`,
+      `listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ` +
+        `${ROUNDS} commits; the server's sockets held by ${wsRelays} relay processes`,
     );
     console.log(line('commit to delivery', fromCommit) + ' (target p99 < 25 ms)');
     console.log(line("writer's call to delivery (adds the durable commit)", fromWrite));

@@ -1,4 +1,3 @@
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,7 +27,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...loadConfig(), ...overrides };
   const db = openDatabase(config.dataDir);
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false, forceCloseConnections: true });
-  await http.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   const tokenSecret = config.tokenSecret || loadOrCreateSecret(config.dataDir, 'token-secret');
   const closers: Array<() => void | Promise<void>> = [];
   const tokens = new TokenSigner(tokenSecret);

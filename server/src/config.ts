@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server. Each comes from an environment variable with a safe default. */
@@ -58,6 +59,8 @@ export interface ServerConfig {
   storageMaxBytes: number;
   /** WebSocket connections one caller address may hold open at once. */
   wsConnectionsPerAddress: number;
+  /** Processes that hold the clients' sockets and write one commit's fan-out side by side; 0 keeps them here. */
+  wsRelays: number;
   /** Distinct live queries the whole server keeps (listeners of one query share it). */
   liveQueriesMax: number;
   /**
@@ -137,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
     wsConnectionsPerAddress: count(env.ORVEL_WS_PER_ADDRESS, 50),
+    wsRelays: count(env.ORVEL_WS_RELAYS, Math.max(0, Math.min(6, os.availableParallelism() - 2))),
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),

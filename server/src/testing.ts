@@ -19,6 +19,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     quiet: true,
     publicDir: path.join(dataDir, 'no-public'),
     publicUrl: '',
+    // Sockets stay in the test's process unless a test asks for relays.
+    wsRelays: 0,
     ...overrides,
     dataDir,
   });

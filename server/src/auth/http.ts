@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { AuthError } from './errors.js';
 
@@ -21,7 +22,13 @@ function loopbackHost(host: string | undefined): boolean {
  * loopback Host (a page of another site whose name was made to point here sends its own name).
  */
 export function isLoopbackCaller(req: FastifyRequest): boolean {
-  if (req.headers['x-forwarded-for'] || req.headers.forwarded || req.headers['x-real-ip'] || req.headers['x-forwarded-host']) return false;
+  if (
+    req.headers['x-forwarded-for'] ||
+    req.headers.forwarded ||
+    req.headers['x-real-ip'] ||
+    req.headers['x-forwarded-host']
+  )
+    return false;
   if (!loopbackHost(req.headers.host)) return false;
   const addr = (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
   if (net.isIPv4(addr)) return addr.startsWith('127.');
@@ -52,6 +59,23 @@ export function callerAddress(req: FastifyRequest): string {
   return addressBucket(req.ip || req.socket.remoteAddress || 'unknown');
 }
 
+/**
+ * callerAddress for a bare upgrade request, which does not pass the router: the address
+ * `trustedHops` proxies back along X-Forwarded-For, or the farthest one it names.
+ */
+export function upgradeAddress(req: IncomingMessage, trustedHops: number): string {
+  const chain = [req.socket.remoteAddress ?? ''];
+  if (trustedHops > 0) {
+    const header = req.headers['x-forwarded-for'];
+    const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+    for (let i = forwarded.length - 1; i >= 0; i--) {
+      const a = forwarded[i].trim();
+      if (a) chain.push(a);
+    }
+  }
+  return addressBucket(chain[Math.min(trustedHops, chain.length - 1)] || 'unknown');
+}
+
 export function sendAuthError(reply: FastifyReply, err: AuthError): FastifyReply {
   return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
 }
@@ -67,10 +91,18 @@ export function installJsonErrors(scope: FastifyInstance, log: (line: string) =>
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413)
       return sendAuthError(reply, new AuthError('payload-too-large', 413, 'The request body is too large.'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415)
-      return sendAuthError(reply, new AuthError('unsupported-media-type', 415, 'The content type is not accepted.'));
-    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return sendAuthError(
+        reply,
+        new AuthError('unsupported-media-type', 415, 'The content type is not accepted.'),
+      );
+    if (
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError ||
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+    )
       return sendAuthError(reply, new AuthError('invalid-json', 400, 'The request body is not valid JSON.'));
-    if (status >= 400 && status < 500) return sendAuthError(reply, new AuthError('invalid-argument', status, 'Bad request.'));
+    if (status >= 400 && status < 500)
+      return sendAuthError(reply, new AuthError('invalid-argument', status, 'Bad request.'));
     log(`❌ INTERNAL ERROR: ${error.name}`);
     return sendAuthError(reply, new AuthError('internal-error', 500, 'Internal error.'));
   });
@@ -79,12 +111,14 @@ export function installJsonErrors(scope: FastifyInstance, log: (line: string) =>
 /** A plain-object JSON body, or an "invalid-argument" error. */
 export function objectBody(req: FastifyRequest): Record<string, unknown> {
   const body = req.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AuthError('invalid-argument', 400, 'Expected a JSON object.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new AuthError('invalid-argument', 400, 'Expected a JSON object.');
   return body as Record<string, unknown>;
 }
 
 export function str(body: Record<string, unknown>, key: string, max = 1024): string {
   const v = body[key];
-  if (typeof v !== 'string' || v.length > max) throw new AuthError('invalid-argument', 400, `Expected a text "${key}".`);
+  if (typeof v !== 'string' || v.length > max)
+    throw new AuthError('invalid-argument', 400, `Expected a text "${key}".`);
   return v;
 }

@@ -1,8 +1,9 @@
-import { callerAddress } from '../auth/http.js';
 import type { ServerContext } from '../context.js';
 import { RulesEngine } from '../rules/engine.js';
 import { productionRules } from '../rules/index.js';
 import { registerDocumentHandlers } from '../ws/documents.js';
+import { serveSockets } from '../ws/endpoint.js';
+import type { RelayPool } from '../ws/relay_pool.js';
 import { SocketHub } from '../ws/hub.js';
 import { LiveQueries } from './live.js';
 import { TransactionLocks } from './locks.js';
@@ -19,6 +20,8 @@ declare module '../context.js' {
     rules?: RulesEngine;
     /** The WebSocket hub at "/ws". */
     sockets?: SocketHub;
+    /** The processes that hold the clients' sockets, when configured. */
+    socketRelays?: RelayPool;
     /** Live queries (shared by the WebSocket listeners). */
     liveQueries?: LiveQueries;
   }
@@ -39,14 +42,14 @@ export async function registerStore(ctx: ServerContext): Promise<void> {
   ctx.modules.sockets = hub;
   ctx.modules.liveQueries = live;
 
-  ctx.http.get('/ws', { websocket: true }, (socket, req) => {
-    hub.accept(socket, callerAddress(req));
-  });
+  const endpoint = await serveSockets(ctx, hub);
+  if (endpoint.relays) ctx.modules.socketRelays = endpoint.relays;
   const purge = setInterval(() => store.purgeCommitIds(), 3600 * 1000);
   purge.unref();
-  ctx.onClose(() => {
+  ctx.onClose(async () => {
     clearInterval(purge);
     locks.close();
     hub.closeAll();
+    await endpoint.stop();
   });
 }

@@ -1,11 +1,8 @@
-import type { WebSocket } from 'ws';
 import type { ServerMessage } from '@orvel/protocol/messages';
 import type { AuthContext } from '../context.js';
+import type { ClientSocket } from './client_socket.js';
 
 let nextId = 1;
-
-/** A client this far behind in reading is cut off; it reconnects and listens afresh. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** One client's WebSocket, as the server's modules see it. */
 export class Connection {
@@ -17,7 +14,7 @@ export class Connection {
   authTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ClientSocket,
     /** The caller address it counts against (see callerAddress). */
     readonly address = '',
   ) {}
@@ -32,12 +29,14 @@ export class Connection {
   }
 
   sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return;
-    }
+    if (this.closed || !this.socket.isOpen) return;
     this.socket.send(text);
+  }
+
+  /** Sends head + tail; a tail shared by many connections of one fan-out is passed on once. */
+  sendJoined(head: string, tail: string): void {
+    if (this.closed || !this.socket.isOpen) return;
+    this.socket.sendJoined(head, tail);
   }
 
   close(code = 1000, reason = ''): void {

@@ -270,7 +270,8 @@ export function registerDocumentHandlers(
         const decision = rules.listProjection(conn.auth, c.doc, query);
         changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
       }
-      conn.sendText(snapshotText(update, changes, targetId));
+      const [head, tail] = snapshotParts(update, changes, targetId);
+      conn.sendJoined(head, tail);
     });
     current = sub.docs;
     const docs = readList(conn.auth, query, current);
@@ -320,18 +321,21 @@ export function registerDocumentHandlers(
   });
 }
 
-/** The snapshot message's text; the change list is serialised once and shared when unchanged. */
+/**
+ * The snapshot message's text in two parts: the listener's own head, and the rest, which is
+ * serialised once per commit and shared by every listener that sees the same changes.
+ */
 const serialised = new WeakMap<DocChange[], string>();
-function snapshotText(
+function snapshotParts(
   update: { version: number; readTime: WireTimestamp; changes: DocChange[] },
   changes: DocChange[],
   targetId: number,
-): string {
+): [string, string] {
   const same = changes.length === update.changes.length && changes.every((c, i) => c === update.changes[i]);
-  let body: string | undefined = same ? serialised.get(update.changes) : undefined;
-  if (body === undefined) {
-    body = JSON.stringify(changes);
-    if (same) serialised.set(update.changes, body);
+  let tail: string | undefined = same ? serialised.get(update.changes) : undefined;
+  if (tail === undefined) {
+    tail = `"version":${update.version},"readTime":${JSON.stringify(update.readTime)},"changes":${JSON.stringify(changes)}}`;
+    if (same) serialised.set(update.changes, tail);
   }
-  return `{"type":"snapshot","targetId":${targetId},"version":${update.version},"readTime":${JSON.stringify(update.readTime)},"changes":${body}}`;
+  return [`{"type":"snapshot","targetId":${targetId},`, tail];
 }

@@ -5,33 +5,33 @@ import type { Connection } from './connection.js';
 import { testCollectionRules } from '../rules/test_collections.js';
 import { RawClient } from './raw_client.js';
 
-let server: TestServer;
-const authChanges: Array<[string | null, string | null]> = [];
-const closed: string[] = [];
+describe.each([0, 2])('the socket hub, with %i relay processes', (wsRelays) => {
+  let server: TestServer;
+  const authChanges: Array<[string | null, string | null]> = [];
+  const closed: string[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  const hub = server.ctx.modules.sockets!;
-  hub.on('test.whoami', (conn) => ({ uid: conn.auth?.uid ?? null, id: conn.id }));
-  hub.on('test.later', async (conn, payload) => {
-    await new Promise((r) => setTimeout(r, 10));
-    conn.send('test.pushed', { echo: payload });
-    return { done: true };
+  beforeAll(async () => {
+    server = await startTestServer({ wsRelays });
+    const hub = server.ctx.modules.sockets!;
+    hub.on('test.whoami', (conn) => ({ uid: conn.auth?.uid ?? null, id: conn.id }));
+    hub.on('test.later', async (conn, payload) => {
+      await new Promise((r) => setTimeout(r, 10));
+      conn.send('test.pushed', { echo: payload });
+      return { done: true };
+    });
+    hub.on('test.fail', () => {
+      throw new Error('secret detail');
+    });
+    hub.onAuthChange((_c: Connection, before: AuthContext | null, after: AuthContext | null) =>
+      authChanges.push([before?.uid ?? null, after?.uid ?? null]),
+    );
+    hub.onClose((c) => closed.push(c.id));
   });
-  hub.on('test.fail', () => {
-    throw new Error('secret detail');
+
+  afterAll(async () => {
+    await server?.stop();
   });
-  hub.onAuthChange((_c: Connection, before: AuthContext | null, after: AuthContext | null) =>
-    authChanges.push([before?.uid ?? null, after?.uid ?? null]),
-  );
-  hub.onClose((c) => closed.push(c.id));
-});
 
-afterAll(async () => {
-  await server?.stop();
-});
-
-describe('the socket hub', () => {
   it('routes calls, pushes events, and follows auth changes', async () => {
     const client = await RawClient.open(server.url);
     expect(await client.request({ type: 'call', name: 'test.whoami', payload: null })).toMatchObject({

@@ -1,9 +1,9 @@
 // The WebSocket endpoint "/ws" and its hub: one connection per client, requests answered by id,
 // custom request types for other modules, server-pushed events, and auth changes.
-import type { WebSocket, RawData } from 'ws';
 import { ServiceError, invalidArgument, toWireError } from '@orvel/protocol/errors';
 import { MAX_MESSAGE_BYTES, type AuthResult } from '@orvel/protocol/messages';
 import type { AuthContext, ServerContext } from '../context.js';
+import type { ClientSocket } from './client_socket.js';
 import { Connection } from './connection.js';
 
 export type CallHandler = (conn: Connection, payload: unknown) => unknown;
@@ -60,7 +60,7 @@ export class SocketHub {
   }
 
   /** Accepts a new socket, or closes it when its address holds too many ("try again later"). */
-  accept(socket: WebSocket, address = ''): Connection | null {
+  accept(socket: ClientSocket, address = ''): Connection | null {
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.ctx.config.wsConnectionsPerAddress) {
       socket.close(1013, 'too many connections from one address');
@@ -69,9 +69,8 @@ export class SocketHub {
     this.perAddress.set(address, open + 1);
     const conn = new Connection(socket, address);
     this.live.add(conn);
-    socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
-    socket.on('close', () => this.onSocketClose(conn));
-    socket.on('error', () => socket.terminate());
+    socket.onMessage((data, isBinary) => this.onMessage(conn, data, isBinary));
+    socket.onClose(() => this.onSocketClose(conn));
     return conn;
   }
 
@@ -108,16 +107,16 @@ export class SocketHub {
     return { uid: auth?.uid ?? null };
   }
 
-  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+  private onMessage(conn: Connection, data: Buffer | string, isBinary: boolean): void {
     let id: number | null = null;
     try {
       if (isBinary) throw invalidArgument('messages must be JSON text');
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      const size = typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
       if (size > MAX_MESSAGE_BYTES)
         throw invalidArgument(`a message must be at most ${MAX_MESSAGE_BYTES} bytes`);
       let message: unknown;
       try {
-        message = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+        message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
       } catch {
         throw invalidArgument('a message must be JSON');
       }

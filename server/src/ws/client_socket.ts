@@ -1,0 +1,53 @@
+import type { RawData, WebSocket } from 'ws';
+
+/** A client this far behind in reading is cut off; it reconnects and listens afresh. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** Largest message a client may send; bigger ones close the socket (1009). */
+export const MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * One client's socket as the hub sees it: held in this process, or by a relay process that
+ * writes to it on this process's behalf.
+ */
+export interface ClientSocket {
+  readonly isOpen: boolean;
+  /** Sends one text frame; a client too far behind is cut off instead. */
+  send(text: string): void;
+  /** Sends head + tail as one frame. */
+  sendJoined(head: string, tail: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  onMessage(fn: (data: Buffer | string, isBinary: boolean) => void): void;
+  /** Called once, when the socket is gone for whatever reason. */
+  onClose(fn: () => void): void;
+}
+
+function text(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/** A socket held by this process. */
+export function localSocket(ws: WebSocket): ClientSocket {
+  const send = (message: string) => {
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+    else ws.send(message);
+  };
+  return {
+    get isOpen() {
+      return ws.readyState === ws.OPEN;
+    },
+    send,
+    sendJoined: (head, tail) => send(head + tail),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    onMessage(fn) {
+      ws.on('message', (data: RawData, isBinary: boolean) => fn(text(data), isBinary));
+    },
+    onClose(fn) {
+      ws.once('close', fn);
+      ws.on('error', () => ws.terminate());
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// The "/ws" endpoint: takes WebSocket upgrades and gives the hub its sockets, held here or,
+// with relays configured, by the relay processes.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { upgradeAddress } from '../auth/http.js';
+import type { ServerContext } from '../context.js';
+import { MAX_PAYLOAD_BYTES, localSocket } from './client_socket.js';
+import type { SocketHub } from './hub.js';
+import { RelayPool } from './relay_pool.js';
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export interface SocketEndpoint {
+  /** The relay processes, when sockets are held by relays. */
+  relays: RelayPool | null;
+  /** Stops taking sockets and ends the relays (after the hub has closed its sockets). */
+  stop(): Promise<void>;
+}
+
+export async function serveSockets(ctx: ServerContext, hub: SocketHub): Promise<SocketEndpoint> {
+  const relays =
+    ctx.config.wsRelays > 0
+      ? new RelayPool(ctx.config.wsRelays, ctx.log, (socket, address) => hub.accept(socket, address))
+      : null;
+  const local = relays
+    ? null
+    : new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_PAYLOAD_BYTES,
+        perMessageDeflate: false,
+        clientTracking: false,
+      });
+  if (relays) {
+    try {
+      await relays.start();
+    } catch (e) {
+      await relays.stop();
+      throw e;
+    }
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') return refuse(socket, '404 Not Found');
+    const address = upgradeAddress(req, ctx.config.trustProxy);
+    if (local) {
+      local.handleUpgrade(req, socket, head, (ws) => hub.accept(localSocket(ws), address));
+    } else if (!relays!.handOff(req, socket, head, address)) {
+      refuse(socket, '503 Service Unavailable');
+    }
+  };
+  ctx.http.server.on('upgrade', onUpgrade);
+
+  return {
+    relays,
+    async stop() {
+      ctx.http.server.off('upgrade', onUpgrade);
+      await relays?.stop();
+      local?.close();
+    },
+  };
+}
