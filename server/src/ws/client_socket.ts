@@ -23,13 +23,14 @@ export interface ClientSocket {
   onClose(fn: () => void): void;
 }
 
-function text(data: RawData): Buffer {
+function asBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 /** A socket held by this process. */
 export function localSocket(ws: WebSocket): ClientSocket {
+  ws.on('error', () => ws.terminate());
   const send = (message: string) => {
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
     else ws.send(message);
@@ -43,11 +44,10 @@ export function localSocket(ws: WebSocket): ClientSocket {
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
     onMessage(fn) {
-      ws.on('message', (data: RawData, isBinary: boolean) => fn(text(data), isBinary));
+      ws.on('message', (data: RawData, isBinary: boolean) => fn(asBuffer(data), isBinary));
     },
     onClose(fn) {
       ws.once('close', fn);
-      ws.on('error', () => ws.terminate());
     },
   };
 }

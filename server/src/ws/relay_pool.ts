@@ -70,15 +70,11 @@ class RelayedSocket implements ClientSocket {
   }
 }
 
-/** A socket handed over, waiting for its handshake to finish. */
-interface Pending {
-  address: string;
-}
-
 class Relay {
   ready = false;
   readonly sockets = new Map<number, RelayedSocket>();
-  readonly pending = new Map<number, Pending>();
+  /** Sockets handed over and still in their handshake, with their caller addresses. */
+  readonly pending = new Map<number, string>();
   private out: OutOp[] = [];
   /** Tails shared by the queued ops, each sent once. */
   private tails: string[] = [];
@@ -135,12 +131,12 @@ class Relay {
       if (op[0] === 'm') {
         this.sockets.get(id)?.received(op[2], op[3] === 1);
       } else if (op[0] === 'o') {
-        const pending = this.pending.get(id);
-        if (!pending) continue;
+        const address = this.pending.get(id);
+        if (address === undefined) continue;
         this.pending.delete(id);
         const socket = new RelayedSocket(id, this);
         this.sockets.set(id, socket);
-        this.opened(socket, pending.address);
+        this.opened(socket, address);
       } else {
         this.pending.delete(id);
         const socket = this.sockets.get(id);
@@ -228,7 +224,7 @@ export class RelayPool {
     const early = raw.read() as Buffer | null;
     if (early) head = Buffer.concat([head, early]);
     const id = this.nextId++;
-    relay.pending.set(id, { address });
+    relay.pending.set(id, address);
     // Untracked by the HTTP server as a child's socket: it then counts the socket gone once it
     // is destroyed here, after the handle has left, and can still close while relays come and go.
     const handle = raw as Socket & { server: unknown };
