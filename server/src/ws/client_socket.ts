@@ -1,10 +1,24 @@
-import type { RawData, WebSocket } from 'ws';
+import type { RawData, ServerOptions, WebSocket } from 'ws';
 
 /** A client this far behind in reading is cut off; it reconnects and listens afresh. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** Largest message a client may send; bigger ones close the socket (1009). */
 export const MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
+
+/** How every process that holds client sockets completes their handshakes. */
+export const SOCKET_SERVER_OPTIONS: ServerOptions = {
+  noServer: true,
+  maxPayload: MAX_PAYLOAD_BYTES,
+  perMessageDeflate: false,
+  clientTracking: false,
+};
+
+/** Sends a text frame, or cuts off a client too far behind to take it. */
+export function sendOrCutOff(ws: WebSocket, text: string): void {
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+  else ws.send(text);
+}
 
 /**
  * One client's socket as the hub sees it: held in this process, or by a relay process that
@@ -31,10 +45,7 @@ function asBuffer(data: RawData): Buffer {
 /** A socket held by this process. */
 export function localSocket(ws: WebSocket): ClientSocket {
   ws.on('error', () => ws.terminate());
-  const send = (message: string) => {
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
-    else ws.send(message);
-  };
+  const send = (message: string) => sendOrCutOff(ws, message);
   return {
     get isOpen() {
       return ws.readyState === ws.OPEN;

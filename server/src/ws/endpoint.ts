@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { upgradeAddress } from '../auth/http.js';
 import type { ServerContext } from '../context.js';
-import { MAX_PAYLOAD_BYTES, localSocket } from './client_socket.js';
+import { SOCKET_SERVER_OPTIONS, localSocket } from './client_socket.js';
 import type { SocketHub } from './hub.js';
 import { RelayPool } from './relay_pool.js';
 
@@ -26,14 +26,7 @@ export async function serveSockets(ctx: ServerContext, hub: SocketHub): Promise<
     ctx.config.wsRelays > 0
       ? new RelayPool(ctx.config.wsRelays, ctx.log, (socket, address) => hub.accept(socket, address))
       : null;
-  const local = relays
-    ? null
-    : new WebSocketServer({
-        noServer: true,
-        maxPayload: MAX_PAYLOAD_BYTES,
-        perMessageDeflate: false,
-        clientTracking: false,
-      });
+  const local = relays ? null : new WebSocketServer(SOCKET_SERVER_OPTIONS);
   if (relays) {
     try {
       await relays.start();

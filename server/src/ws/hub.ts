@@ -1,4 +1,4 @@
-// The WebSocket endpoint "/ws" and its hub: one connection per client, requests answered by id,
+// The WebSocket hub: one connection per client, requests answered by id,
 // custom request types for other modules, server-pushed events, and auth changes.
 import { ServiceError, invalidArgument, toWireError } from '@orvel/protocol/errors';
 import { MAX_MESSAGE_BYTES, type AuthResult } from '@orvel/protocol/messages';

@@ -3,15 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { MAX_BUFFERED_BYTES, MAX_PAYLOAD_BYTES } from './client_socket.js';
+import { SOCKET_SERVER_OPTIONS, sendOrCutOff } from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
 
-const wss = new WebSocketServer({
-  noServer: true,
-  maxPayload: MAX_PAYLOAD_BYTES,
-  perMessageDeflate: false,
-  clientTracking: false,
-});
+const wss = new WebSocketServer(SOCKET_SERVER_OPTIONS);
 const sockets = new Map<number, WebSocket>();
 let upward: InOp[] = [];
 
@@ -57,9 +52,7 @@ function apply(op: OutOp, tails: string[]): void {
   const ws = sockets.get(op[1]);
   if (!ws) return;
   if (op[0] === 's' || op[0] === 'j') {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
-    else ws.send(op[0] === 's' ? op[2] : op[2] + tails[op[3]]);
+    if (ws.readyState === WebSocket.OPEN) sendOrCutOff(ws, op[0] === 's' ? op[2] : op[2] + tails[op[3]]);
   } else if (op[0] === 'c') {
     ws.close(op[2], op[3]);
   } else {
