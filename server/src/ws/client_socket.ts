@@ -14,6 +14,22 @@ export const SOCKET_SERVER_OPTIONS: ServerOptions = {
   clientTracking: false,
 };
 
+/** How long a socket that failed may still flush the close frame `ws` sent for the failure. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Ends a socket after an error. For a protocol fault (an oversized or malformed frame) `ws`
+ * has already queued a close frame with the reason; cutting the socket at once would reset
+ * the connection and lose it, so the client only gets the rest of the grace.
+ */
+export function endOnError(ws: WebSocket): void {
+  ws.on('error', () => {
+    const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    timer.unref();
+    ws.once('close', () => clearTimeout(timer));
+  });
+}
+
 /** Sends a text frame, or cuts off a client too far behind to take it. */
 export function sendOrCutOff(ws: WebSocket, text: string): void {
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
@@ -44,7 +60,7 @@ function asBuffer(data: RawData): Buffer {
 
 /** A socket held by this process. */
 export function localSocket(ws: WebSocket): ClientSocket {
-  ws.on('error', () => ws.terminate());
+  endOnError(ws);
   const send = (message: string) => sendOrCutOff(ws, message);
   return {
     get isOpen() {

@@ -109,6 +109,15 @@ export class RawClient {
     return this.received.filter((m): m is ListenError => m.type === 'listenError' && m.targetId === targetId);
   }
 
+  /** Stops reading from the socket, as a client busy elsewhere would. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
   get isOpen(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
   }

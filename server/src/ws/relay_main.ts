@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SOCKET_SERVER_OPTIONS, sendOrCutOff } from './client_socket.js';
+import { SOCKET_SERVER_OPTIONS, endOnError, sendOrCutOff } from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
 
 const wss = new WebSocketServer(SOCKET_SERVER_OPTIONS);
@@ -39,7 +39,7 @@ function open(id: number, req: IncomingMessage, socket: Socket, head: Buffer): v
       if (isBinary) emit(['m', id, '', 1]);
       else emit(['m', id, data.toString(), 0]);
     });
-    ws.on('error', () => ws.terminate());
+    endOnError(ws);
     ws.once('close', () => {
       sockets.delete(id);
       emit(['x', id]);

@@ -109,10 +109,34 @@ describe('sockets held by relay processes', () => {
     }
   });
 
-  it('closes a client that sends more than the message cap', async () => {
+  it('closes a client that sends more than the message cap, even one slow to read', async () => {
     const client = await RawClient.open(server.url);
+    await client.request({ type: 'auth', token: server.ctx.tokens.sign({ uid: 'reader' }) });
+    const big = 'y'.repeat(900 * 1024);
+    for (let n = 0; n < 6; n++) {
+      await client.request({
+        type: 'commit',
+        commitId: `cap-${n}`,
+        writes: [setWrite(`test_open/cap${n}`, { big })],
+      });
+    }
+    // The snapshot fills the socket's buffers while the client is not reading, so the close
+    // frame waits behind it and must not be dropped when the oversized frame arrives.
+    client.pause();
+    client.sendText(
+      JSON.stringify({
+        type: 'listen',
+        id: 999,
+        targetId: 9,
+        target: { query: { collection: 'test_open' } },
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     client.sendText('x'.repeat(4 * 1024 * 1024 + 1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    client.resume();
     expect(await client.closed).toBe(1009);
+    expect(client.received.at(-1)).toMatchObject({ type: 'result', id: 999 });
   });
 
   it('drops the sockets of a relay that dies and starts another', async () => {
