@@ -20,7 +20,7 @@ const CLOSE_GRACE_MS = 2000;
 /**
  * Ends a socket after an error. For a protocol fault (an oversized or malformed frame) `ws`
  * has already queued a close frame with the reason; cutting the socket at once would reset
- * the connection and lose it, so the client only gets the rest of the grace.
+ * the connection and lose it, so the socket is cut only if the close has not finished by then.
  */
 export function endOnError(ws: WebSocket): void {
   ws.on('error', () => {
