@@ -2,7 +2,12 @@
 import { createElement } from 'react';
 import { CallScreen } from './call_screen_mobile';
 import { IncomingCallScreen } from './incoming_call_screen';
-import { activeIncomingCallId, localNotifications, navigatorKey, setActiveIncomingCallId } from './main_globals';
+import {
+  activeIncomingCallId,
+  localNotifications,
+  navigatorKey,
+  setActiveIncomingCallId,
+} from './main_globals';
 import { _openPendingV3ConnectionProfile } from './main_notification_targets';
 import { getAuth, type User } from './platform/cloud/auth';
 import { doc, getDoc, getFirestore, runTransaction } from './platform/cloud/firestore';
@@ -104,7 +109,8 @@ export async function openIncomingFromCallId(callId: string): Promise<void> {
         if (mounted()) {
           await presentIncomingCall({
             callBuilder: () => createElement(CallScreen, { channelId, callId }),
-            incomingBuilder: (onAccept, onDecline) => createElement(IncomingCallScreen, { callerName, onAccept, onDecline }),
+            incomingBuilder: (onAccept, onDecline) =>
+              createElement(IncomingCallScreen, { callerName, onAccept, onDecline }),
             navigator,
             onAccept: () => answerCall(callId, true),
             onDecline: () => answerCall(callId, false),

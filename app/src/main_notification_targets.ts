@@ -37,7 +37,12 @@ export async function openChatFromNotification(data: Payload): Promise<void> {
   if (senderId === '') return;
   await navigator.push(
     new PageRoute(() =>
-      createElement(PrivateChatScreen, { initialText: '', peerUid: senderId, peerName: senderName, photoUrl: '' }),
+      createElement(PrivateChatScreen, {
+        initialText: '',
+        peerUid: senderId,
+        peerName: senderName,
+        photoUrl: '',
+      }),
     ),
   );
 }
@@ -93,7 +98,8 @@ export async function openConnectionRequestFromNotification(data: Payload): Prom
  */
 export function _openPendingV3ConnectionProfile(): void {
   const requester = pendingConnectionRequester;
-  if (openingConnectionProfile || !StartupReadiness.homeReady || requester === null || requester === '') return;
+  if (openingConnectionProfile || !StartupReadiness.homeReady || requester === null || requester === '')
+    return;
   if (navigatorKey.currentState === null || signedInUid() === null) return;
   setOpeningConnectionProfile(true);
   setPendingConnectionRequester(null);

@@ -21,10 +21,13 @@ function firebaseOptions(): { serverUrl?: string } {
 
 /** The root component, with the item of the notification that launched the app, if any. */
 export async function _loadAndroidLaunchApp(): Promise<ReactElement> {
-  const item = await readLaunchItem(() => startupTrace.measure(() => localNotifications.getNotificationAppLaunchDetails()), {
-    officialTap: (data) => _officialPush().tap(data),
-    groupLaunchStarted: () => setGroupLaunchPending(true),
-  });
+  const item = await readLaunchItem(
+    () => startupTrace.measure(() => localNotifications.getNotificationAppLaunchDetails()),
+    {
+      officialTap: (data) => _officialPush().tap(data),
+      groupLaunchStarted: () => setGroupLaunchPending(true),
+    },
+  );
   return <OrvelApp {...item} />;
 }
 
@@ -52,5 +55,7 @@ export async function main(): Promise<void> {
     () => {},
     () => {},
   );
-  createRoot(root).render(<StartupLaunchGate loadApp={() => app} barrier={launchBarrier!} placeholder={<PlaceholderApp />} />);
+  createRoot(root).render(
+    <StartupLaunchGate loadApp={() => app} barrier={launchBarrier!} placeholder={<PlaceholderApp />} />,
+  );
 }

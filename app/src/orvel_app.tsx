@@ -18,7 +18,16 @@ import {
 } from './main_notification_targets';
 import { _officialPush, disposeOfficialPush } from './main_official_push';
 import { getAuth, type User } from './platform/cloud/auth';
-import { collection, doc, getFirestore, onSnapshot, query, serverTimestamp, setDoc, where } from './platform/cloud/firestore';
+import {
+  collection,
+  doc,
+  getFirestore,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+} from './platform/cloud/firestore';
 import type { QuerySnapshot } from './platform/cloud/firestore';
 import {
   getInitialMessage,
@@ -68,7 +77,8 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
     void this._setupFCM();
     this._listenAuth();
     const { launchCallId, launchChatPayload, launchGroupPayload } = this.props;
-    this.pendingLaunchCount = (launchCallId ? 1 : 0) + (launchChatPayload ? 1 : 0) + (launchGroupPayload ? 1 : 0);
+    this.pendingLaunchCount =
+      (launchCallId ? 1 : 0) + (launchChatPayload ? 1 : 0) + (launchGroupPayload ? 1 : 0);
     afterCurrentFrame(() => {
       if (!this.mounted) return;
       this._shareInbox = new ShareInbox({ canDeliver: this.canDeliver, navigator: navigatorKey });
@@ -82,7 +92,10 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
     }
     if (launchGroupPayload) {
       afterCurrentFrame(() =>
-        this._replay(() => openGroupFromNotification(launchGroupPayload), () => setGroupLaunchPending(false)),
+        this._replay(
+          () => openGroupFromNotification(launchGroupPayload),
+          () => setGroupLaunchPending(false),
+        ),
       );
     }
   }

@@ -14,7 +14,12 @@ function splashOn() {
   const home = new PageRoute(() => createElement(SplashScreen), { name: '/' });
   const nav = new NavigatorState({ initialRoutes: [home], observers: [AppNavigation.observer] });
   const state = new _SplashScreenState({});
-  return { home, nav, state, attach: () => attachState(state, { context: { mounted: true, route: home, navigator: nav } }) };
+  return {
+    home,
+    nav,
+    state,
+    attach: () => attachState(state, { context: { mounted: true, route: home, navigator: nav } }),
+  };
 }
 
 afterEach(() => {

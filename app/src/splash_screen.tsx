@@ -55,7 +55,13 @@ export function SplashScreen(props: SplashScreenProps) {
   return (
     <Box
       data-splash=""
-      sx={{ height: '100%', bgcolor: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        height: '100%',
+        bgcolor: '#ffffff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <AssetImage path="assets/images/ger.png" width={64} height={64} fit="contain" errorBuilder={emptyBox} />
     </Box>

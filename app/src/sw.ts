@@ -3,7 +3,10 @@
 import { installMessagingServiceWorker } from './platform/cloud/messaging_sw';
 import { LocalNotifications } from './platform/notifications/local_notifications';
 import type { NotificationDetails } from './platform/notifications/notification_details';
-import { handleNotificationTap, installNotificationWorker } from './platform/notifications/notification_worker';
+import {
+  handleNotificationTap,
+  installNotificationWorker,
+} from './platform/notifications/notification_worker';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 

@@ -26,7 +26,12 @@ export interface RunningServer {
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...loadConfig(), ...overrides };
   const db = openDatabase(config.dataDir);
-  const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false, forceCloseConnections: true });
+  const http = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
+    forceCloseConnections: true,
+  });
   const tokenSecret = config.tokenSecret || loadOrCreateSecret(config.dataDir, 'token-secret');
   const closers: Array<() => void | Promise<void>> = [];
   const tokens = new TokenSigner(tokenSecret);

@@ -38,7 +38,10 @@ export async function serveApp(http: FastifyInstance, root: string): Promise<voi
     const ext = path.extname(file).toLowerCase();
     reply.header('Content-Type', types[ext] ?? 'application/octet-stream');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', ext === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
+    reply.header(
+      'Cache-Control',
+      ext === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+    );
     reply.header('Content-Length', stat.size);
     return reply.send(fs.createReadStream(file));
   });

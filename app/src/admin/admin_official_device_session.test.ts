@@ -28,12 +28,12 @@ afterAll(async () => {
 
 describe('AdminOfficialDeviceSession._call', () => {
   it('refuses a request for a user who is not signed in', async () => {
-    await expect(AdminOfficialDeviceSession._call('beginAdminOfficialDevice', {}, { uid: 'someone' })).rejects.toThrow(
-      'Session changed',
-    );
+    await expect(
+      AdminOfficialDeviceSession._call('beginAdminOfficialDevice', {}, { uid: 'someone' }),
+    ).rejects.toThrow('Session changed');
   });
 
-  it('sends the signed-in user\'s ID token, so the server sees that uid', async () => {
+  it("sends the signed-in user's ID token, so the server sees that uid", async () => {
     const user = await signInByPhone(auth, server, '+97688110001');
     await AdminOfficialDeviceSession._call('beginAdminOfficialDevice', { nonce: 'n1' }, { uid: user.uid });
     expect(calls).toEqual([{ uid: user.uid, data: { nonce: 'n1' } }]);
@@ -41,7 +41,10 @@ describe('AdminOfficialDeviceSession._call', () => {
 
   it('turns an unsuccessful request into the state error with stage and category', async () => {
     await expect(
-      AdminOfficialDeviceSession._call('revokeAdminOfficialDevice', { installationSecret: 's', expectedUid: 'u' }),
+      AdminOfficialDeviceSession._call('revokeAdminOfficialDevice', {
+        installationSecret: 's',
+        expectedUid: 'u',
+      }),
     ).rejects.toThrow('Official device request unavailable: revoke/http_404');
   });
 

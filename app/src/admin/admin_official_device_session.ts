@@ -70,7 +70,8 @@ export class AdminOfficialDeviceSession {
       await AdminOfficialDeviceSession.instance.reconcile();
       if (uid === null) return;
       const token = await getToken(getMessaging());
-      if (token && auth.currentUser?.uid === uid) await AdminOfficialDeviceSession.instance.register(uid, token);
+      if (token && auth.currentUser?.uid === uid)
+        await AdminOfficialDeviceSession.instance.register(uid, token);
     } catch {
       // Swallowed: the next resume, session change, token save or logout tries again.
     }

@@ -35,7 +35,8 @@ function setup(options: { owner?: string; failCalls?: boolean; refuseWrites?: bo
   const coordinator = new OfficialDeviceCoordinator({
     loadStore: async () => store,
     call: async (name, data, opts) => {
-      if (world.failCalls) throw new Error('Official device request unavailable: revoke/network_or_response_error');
+      if (world.failCalls)
+        throw new Error('Official device request unavailable: revoke/network_or_response_error');
       sent.push({ name, data, uid: opts?.uid ?? null });
     },
     listenChallenges: (handler) => (challenge = handler),
@@ -44,7 +45,15 @@ function setup(options: { owner?: string; failCalls?: boolean; refuseWrites?: bo
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   };
   const lastNonce = () => sent.filter((s) => s.name === 'beginAdminOfficialDevice').at(-1)?.data['nonce'];
-  return { prefs, sent, world, coordinator, settle, challenge: (d: Record<string, unknown>) => challenge!(d), lastNonce };
+  return {
+    prefs,
+    sent,
+    world,
+    coordinator,
+    settle,
+    challenge: (d: Record<string, unknown>) => challenge!(d),
+    lastNonce,
+  };
 }
 
 describe('OfficialDeviceCoordinator', () => {
@@ -58,7 +67,7 @@ describe('OfficialDeviceCoordinator', () => {
     expect(t.sent.map((s) => s.name)).toEqual(['revokeAdminOfficialDevice']);
   });
 
-  it('B on an installation owned by A: revokes A without a token, then begins for B with B\'s token', async () => {
+  it("B on an installation owned by A: revokes A without a token, then begins for B with B's token", async () => {
     const t = setup({ owner: 'a' });
     t.coordinator.sessionChanged('b');
     await t.coordinator.register('b', 'fcm-token');
@@ -144,7 +153,9 @@ describe('OfficialDeviceCoordinator', () => {
   it('reports refused writes of the secret and of the owner', async () => {
     const t = setup({ refuseWrites: true });
     t.coordinator.sessionChanged('a');
-    await expect(t.coordinator.register('a', 'tok')).rejects.toThrow('Official installation persistence unavailable');
+    await expect(t.coordinator.register('a', 'tok')).rejects.toThrow(
+      'Official installation persistence unavailable',
+    );
     const owned = setup({ owner: 'a' });
     owned.prefs.set(installationSecretKey, 'f'.repeat(64));
     owned.coordinator.sessionChanged('a');

@@ -96,7 +96,11 @@ export class OfficialDeviceCoordinator {
       if (!current()) return;
       const nonce = randomHex(16);
       this._nonce = nonce;
-      await this._callFn('beginAdminOfficialDevice', { installationSecret: secret, token: fcmToken, nonce }, { uid });
+      await this._callFn(
+        'beginAdminOfficialDevice',
+        { installationSecret: secret, token: fcmToken, nonce },
+        { uid },
+      );
     });
   }
 
@@ -108,7 +112,12 @@ export class OfficialDeviceCoordinator {
     if (this._loggingOut || uid === null || nonce === null) return;
     if (data['nonce'] !== nonce || typeof proof !== 'string') return;
     await this._serial(async () => {
-      if (this._loggingOut || this._generation !== generation || this._sessionUid !== uid || this._nonce !== nonce) {
+      if (
+        this._loggingOut ||
+        this._generation !== generation ||
+        this._sessionUid !== uid ||
+        this._nonce !== nonce
+      ) {
         return;
       }
       const store = await this._loadStore();

@@ -48,7 +48,13 @@ describe('officialDeviceHttpRequest', () => {
     ['notJson', 'network_or_response_error', false],
     ['serverError', 'http_500', false],
   ])('%s gives %s', async (name, category, success) => {
-    const result = await officialDeviceHttpRequest(null, fetch, { a: 'b' }, 'revokeAdminOfficialDevice', address(name));
+    const result = await officialDeviceHttpRequest(
+      null,
+      fetch,
+      { a: 'b' },
+      'revokeAdminOfficialDevice',
+      address(name),
+    );
     expect({ stage: result.stage, category: result.category, success: result.success }).toEqual({
       stage: 'revoke',
       category,
@@ -59,22 +65,49 @@ describe('officialDeviceHttpRequest', () => {
   it('an unknown function sends nothing', async () => {
     const before = seen.length;
     const result = await officialDeviceHttpRequest('t', fetch, {}, 'somethingElse', address('okNull'));
-    expect(result.toString()).toBe('OfficialDeviceHttpResult(stage: unknown, category: invalid_method, success: false)');
+    expect(result.toString()).toBe(
+      'OfficialDeviceHttpResult(stage: unknown, category: invalid_method, success: false)',
+    );
     expect(seen.length).toBe(before);
   });
 
   it('posts {"data"} as JSON with the bearer token', async () => {
-    const result = await officialDeviceHttpRequest('id-token', fetch, { nonce: 'n' }, 'beginAdminOfficialDevice', address('okNull'));
+    const result = await officialDeviceHttpRequest(
+      'id-token',
+      fetch,
+      { nonce: 'n' },
+      'beginAdminOfficialDevice',
+      address('okNull'),
+    );
     expect(result.stage).toBe('begin');
     expect(seen.at(-1)).toEqual({ auth: 'Bearer id-token', body: '{"data":{"nonce":"n"}}' });
   });
 
   it('a missing function is an HTTP status, no answer in time is a time-out, no server is a network error', async () => {
-    const missing = await officialDeviceHttpRequest(null, fetch, {}, 'confirmAdminOfficialDevice', address('absent'));
+    const missing = await officialDeviceHttpRequest(
+      null,
+      fetch,
+      {},
+      'confirmAdminOfficialDevice',
+      address('absent'),
+    );
     expect(missing.category).toBe('http_404');
-    const slow = await officialDeviceHttpRequest(null, fetch, {}, 'confirmAdminOfficialDevice', address('slow'), 300);
+    const slow = await officialDeviceHttpRequest(
+      null,
+      fetch,
+      {},
+      'confirmAdminOfficialDevice',
+      address('slow'),
+      300,
+    );
     expect(slow.category).toBe('timeout');
-    const closed = await officialDeviceHttpRequest(null, fetch, {}, 'confirmAdminOfficialDevice', 'http://127.0.0.1:9/x');
+    const closed = await officialDeviceHttpRequest(
+      null,
+      fetch,
+      {},
+      'confirmAdminOfficialDevice',
+      'http://127.0.0.1:9/x',
+    );
     expect(closed.category).toBe('network_or_response_error');
   });
 });

@@ -1,7 +1,9 @@
 const idMaxLength = 1500;
 
 function validId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= idMaxLength && !value.includes('/');
+  return (
+    typeof value === 'string' && value.length >= 1 && value.length <= idMaxLength && !value.includes('/')
+  );
 }
 
 /** A validated push announcing an official message. */

@@ -32,7 +32,9 @@ export async function authorizeOfficialPushAtServer(push: OfficialPush): Promise
   ) {
     return null;
   }
-  const message = await getDocFromServer(doc(db, 'admin_private_chats', push.threadId, 'messages', push.messageId));
+  const message = await getDocFromServer(
+    doc(db, 'admin_private_chats', push.threadId, 'messages', push.messageId),
+  );
   const data = message.data();
   if (data?.['senderId'] !== push.senderId || data?.['receiverId'] !== push.receiverId) return null;
   if (signedInUid() !== push.receiverId) return null;

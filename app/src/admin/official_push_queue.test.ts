@@ -3,7 +3,12 @@ import { OfficialPush } from './official_push';
 import { OfficialPushQueue } from './official_push_queue';
 import { AdminOfficialPushClient } from './admin_official_push_client';
 
-const payload = (sender: string, receiver: string, messageId = 'm1', extra: Record<string, unknown> = {}) => ({
+const payload = (
+  sender: string,
+  receiver: string,
+  messageId = 'm1',
+  extra: Record<string, unknown> = {},
+) => ({
   type: 'admin_official_message',
   threadId: [sender, receiver].sort().join('_'),
   messageId,

@@ -98,11 +98,16 @@ export class OfficialPushQueue {
           const closed = this._openRoute(entry.push, senderName);
           this._pending.delete(key);
           this._handled.add(key);
-          while (this._handled.size > handledLimit) this._handled.delete(this._handled.values().next().value!);
+          while (this._handled.size > handledLimit)
+            this._handled.delete(this._handled.values().next().value!);
           await closed;
         } catch {
           this._handled.delete(key);
-          if (!this._disposed && generation === this._generation && this._currentUid() === entry.push.receiverId) {
+          if (
+            !this._disposed &&
+            generation === this._generation &&
+            this._currentUid() === entry.push.receiverId
+          ) {
             if (!this._pending.has(key)) this._pending.set(key, entry);
           }
           return;

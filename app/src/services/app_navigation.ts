@@ -98,7 +98,11 @@ export class AppNavigation {
   }
 
   static provinces(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => createElement(V3ProvinceSelectScreen), AppRouteNames.provinces);
+    return AppNavigation.openPage(
+      context,
+      () => createElement(V3ProvinceSelectScreen),
+      AppRouteNames.provinces,
+    );
   }
 
   static locality(context: BuildContext, locality: RegisteredLocality): Promise<void> {

@@ -35,11 +35,29 @@ export const officialChannel: NotificationChannel = {
 };
 
 /** Created at start-up, in this order; the official one before each official notification. */
-export const startupChannels: readonly NotificationChannel[] = [callChannel, messageChannel, connectionChannel];
+export const startupChannels: readonly NotificationChannel[] = [
+  callChannel,
+  messageChannel,
+  connectionChannel,
+];
 
 const base = { autoCancel: true, icon: '@mipmap/ic_launcher', visibility: 'public' } as const;
 
-export const callDetails: NotificationDetails = { ...base, channel: callChannel, category: 'call', fullScreenIntent: true };
+export const callDetails: NotificationDetails = {
+  ...base,
+  channel: callChannel,
+  category: 'call',
+  fullScreenIntent: true,
+};
 export const messageDetails: NotificationDetails = { ...base, channel: messageChannel, category: 'message' };
-export const connectionDetails: NotificationDetails = { ...base, channel: connectionChannel, category: 'message' };
-export const officialDetails: NotificationDetails = { ...base, channel: officialChannel, category: null, visibility: 'private' };
+export const connectionDetails: NotificationDetails = {
+  ...base,
+  channel: connectionChannel,
+  category: 'message',
+};
+export const officialDetails: NotificationDetails = {
+  ...base,
+  channel: officialChannel,
+  category: null,
+  visibility: 'private',
+};

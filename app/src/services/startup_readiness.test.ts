@@ -38,7 +38,12 @@ describe('StartupReadiness', () => {
     for (const [label, act, homeReady, blocked, pulses] of walk) {
       const before = R.changes.value;
       act();
-      expect({ label, homeReady: R.homeReady, blocked: R.navigationBlocked, pulses: R.changes.value - before }).toEqual({
+      expect({
+        label,
+        homeReady: R.homeReady,
+        blocked: R.navigationBlocked,
+        pulses: R.changes.value - before,
+      }).toEqual({
         label,
         homeReady,
         blocked,

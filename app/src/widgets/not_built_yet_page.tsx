@@ -6,7 +6,14 @@ export function NotBuiltYetPage(props: { screen: string; children?: ReactNode })
   return (
     <Box
       data-not-built-yet={props.screen}
-      sx={{ minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: 'background.default' }}
+      sx={{
+        minHeight: '100%',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        bgcolor: 'background.default',
+      }}
     >
       <Typography variant="h6" component="h1">
         {props.screen}

@@ -32,7 +32,12 @@ export interface PublicUser {
   email: string | null;
   emailVerified: boolean;
   photoURL: string | null;
-  providerData: Array<{ providerId: 'phone' | 'password'; uid: string; phoneNumber?: string; email?: string }>;
+  providerData: Array<{
+    providerId: 'phone' | 'password';
+    uid: string;
+    phoneNumber?: string;
+    email?: string;
+  }>;
   metadata: { creationTime: number; lastSignInTime: number | null };
 }
 
@@ -130,27 +135,49 @@ export class AccountStore {
     return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
   byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as
+      AccountRow | undefined;
   }
   byPhone(phone: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE phone = ?').get(phone) as
+      AccountRow | undefined;
   }
 
   create(fields: { email?: string; passwordHash?: string; phone?: string }, now = Date.now()): AccountRow {
     const uid = newUid();
     this.db
-      .prepare('INSERT INTO auth_accounts (uid, email, password_hash, phone, created_at, last_sign_in) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO auth_accounts (uid, email, password_hash, phone, created_at, last_sign_in) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(uid, fields.email ?? null, fields.passwordHash ?? null, fields.phone ?? null, now, now);
     return this.byUid(uid)!;
   }
 
-  update(uid: string, fields: Partial<Pick<AccountRow, 'email' | 'email_verified' | 'password_hash' | 'phone' | 'display_name' | 'photo_url' | 'last_sign_in'>>): void {
+  update(
+    uid: string,
+    fields: Partial<
+      Pick<
+        AccountRow,
+        'email' | 'email_verified' | 'password_hash' | 'phone' | 'display_name' | 'photo_url' | 'last_sign_in'
+      >
+    >,
+  ): void {
     const keys = Object.keys(fields) as Array<keyof typeof fields>;
     if (keys.length === 0) return;
     // Column names come from the fixed key list of the type above, never from input.
-    const allowed = new Set(['email', 'email_verified', 'password_hash', 'phone', 'display_name', 'photo_url', 'last_sign_in']);
+    const allowed = new Set([
+      'email',
+      'email_verified',
+      'password_hash',
+      'phone',
+      'display_name',
+      'photo_url',
+      'last_sign_in',
+    ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error('bad column');
-    this.db.prepare(`UPDATE auth_accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...fields, uid });
+    this.db
+      .prepare(`UPDATE auth_accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`)
+      .run({ ...fields, uid });
   }
 
   // Sessions
@@ -159,7 +186,9 @@ export class AccountStore {
     const sid = crypto.randomBytes(16).toString('base64url');
     const secret = crypto.randomBytes(32).toString('base64url');
     this.db
-      .prepare('INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, provider, last_used) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, provider, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(sid, uid, sha256(secret), now, provider, now);
     return { sid, refreshToken: `${sid}.${secret}` };
   }
@@ -172,7 +201,9 @@ export class AccountStore {
   rotate(sid: string, now = Date.now()): string {
     const secret = crypto.randomBytes(32).toString('base64url');
     this.db
-      .prepare('UPDATE auth_sessions SET prev_hash = refresh_hash, refresh_hash = ?, last_used = ? WHERE sid = ?')
+      .prepare(
+        'UPDATE auth_sessions SET prev_hash = refresh_hash, refresh_hash = ?, last_used = ? WHERE sid = ?',
+      )
       .run(sha256(secret), now, sid);
     return `${sid}.${secret}`;
   }
@@ -183,19 +214,32 @@ export class AccountStore {
   }
 
   revoke(sid: string): boolean {
-    return this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE sid = ? AND revoked = 0').run(sid).changes > 0;
+    return (
+      this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE sid = ? AND revoked = 0').run(sid).changes >
+      0
+    );
   }
 
   // Phone verifications
 
-  addPhoneVerification(idHash: string, phone: string, codeMac: string, expiresAt: number, now = Date.now()): void {
+  addPhoneVerification(
+    idHash: string,
+    phone: string,
+    codeMac: string,
+    expiresAt: number,
+    now = Date.now(),
+  ): void {
     this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - 24 * 3600_000);
     this.db
-      .prepare('INSERT INTO auth_phone_verifications (id_hash, phone, code_mac, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO auth_phone_verifications (id_hash, phone, code_mac, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(idHash, phone, codeMac, expiresAt, now);
   }
 
-  phoneVerification(idHash: string): { phone: string; code_mac: string; expires_at: number; tries: number; used: number } | undefined {
+  phoneVerification(
+    idHash: string,
+  ): { phone: string; code_mac: string; expires_at: number; tries: number; used: number } | undefined {
     return this.db.prepare('SELECT * FROM auth_phone_verifications WHERE id_hash = ?').get(idHash) as never;
   }
 
@@ -205,7 +249,11 @@ export class AccountStore {
 
   /** Marks a verification used; false when another request used it first. */
   usePhoneVerification(idHash: string): boolean {
-    return this.db.prepare('UPDATE auth_phone_verifications SET used = 1 WHERE id_hash = ? AND used = 0').run(idHash).changes > 0;
+    return (
+      this.db
+        .prepare('UPDATE auth_phone_verifications SET used = 1 WHERE id_hash = ? AND used = 0')
+        .run(idHash).changes > 0
+    );
   }
 
   deletePhoneVerification(idHash: string): void {
@@ -215,7 +263,9 @@ export class AccountStore {
   // E-mail verification links
 
   addEmailLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {
-    this.db.prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
+    this.db
+      .prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, uid, email, expiresAt);
   }
 
   /** Uses a link once; the uid and address it verifies, or undefined. */
@@ -230,7 +280,9 @@ export class AccountStore {
 
   /** Forgets what can no longer be used: ended or long-unused sessions, old codes and links. */
   sweep(sessionTtlMs: number, now = Date.now()): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE (revoked = 1 OR last_used < ?) AND last_used < ?').run(now - sessionTtlMs, now - 24 * 3600_000);
+    this.db
+      .prepare('DELETE FROM auth_sessions WHERE (revoked = 1 OR last_used < ?) AND last_used < ?')
+      .run(now - sessionTtlMs, now - 24 * 3600_000);
     this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - 24 * 3600_000);
     this.db.prepare('DELETE FROM auth_email_links WHERE expires_at < ? OR used = 1').run(now);
   }

@@ -12,7 +12,11 @@ afterEach(() => vi.useRealTimers());
 async function post(path: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const json = (await res.json().catch(() => null)) as Record<string, any>;
   return { status: res.status, json, code: json?.error?.code as string | undefined };
@@ -41,7 +45,9 @@ async function sendCode(phone: string) {
 
 async function phoneSignIn(phone: string) {
   const verificationId = await sendCode(phone);
-  const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) } });
+  const r = await post('/auth/signIn', {
+    credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) },
+  });
   expect(r.status).toBe(200);
   return r.json;
 }
@@ -52,13 +58,17 @@ describe('phone sign-in', () => {
     const verificationId = await sendCode(phone);
     const code = await outboxCode(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const first = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    const first = await post('/auth/signIn', {
+      credential: { providerId: 'phone', verificationId, verificationCode: code },
+    });
     expect(first.status).toBe(200);
     expect(first.json.user).toMatchObject({ phoneNumber: phone, providerData: [{ providerId: 'phone' }] });
     expect(first.json.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(server.ctx.authenticate(first.json.idToken)?.uid).toBe(first.json.user.uid);
 
-    const replay = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    const replay = await post('/auth/signIn', {
+      credential: { providerId: 'phone', verificationId, verificationCode: code },
+    });
     expect(replay.code).toBe('session-expired');
     const again = await phoneSignIn(phone);
     expect(again.user.uid).toBe(first.json.user.uid);
@@ -70,10 +80,14 @@ describe('phone sign-in', () => {
     const code = await outboxCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: wrong } });
+      const r = await post('/auth/signIn', {
+        credential: { providerId: 'phone', verificationId, verificationCode: wrong },
+      });
       expect(r.code).toBe('invalid-verification-code');
     }
-    const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    const r = await post('/auth/signIn', {
+      credential: { providerId: 'phone', verificationId, verificationCode: code },
+    });
     expect(r.code).toBe('too-many-requests');
   });
 
@@ -83,7 +97,9 @@ describe('phone sign-in', () => {
     const code = await outboxCode(phone);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
-    const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId, verificationCode: code } });
+    const r = await post('/auth/signIn', {
+      credential: { providerId: 'phone', verificationId, verificationCode: code },
+    });
     expect(r.code).toBe('session-expired');
   });
 
@@ -102,7 +118,11 @@ describe('phone sign-in', () => {
       const r = await post('/auth/phone/send', body);
       expect([r.status, r.code]).toEqual([status, code]);
     }
-    const wrongType = await fetch(server.url + '/auth/phone/send', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
+    const wrongType = await fetch(server.url + '/auth/phone/send', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x',
+    });
     expect(wrongType.status).toBe(415);
   });
 });
@@ -114,7 +134,10 @@ describe('e-mail and password', () => {
     expect(up.json.user).toMatchObject({ email: 'dorj@example.mn', emailVerified: false });
     // Unverified and without a phone: own account operations only.
     expect(server.ctx.authenticate(up.json.idToken)).toBeNull();
-    expect((await fetch(server.url + '/auth/user', { headers: { authorization: `Bearer ${up.json.idToken}` } })).status).toBe(200);
+    expect(
+      (await fetch(server.url + '/auth/user', { headers: { authorization: `Bearer ${up.json.idToken}` } }))
+        .status,
+    ).toBe(200);
 
     expect((await post('/auth/sendEmailVerification', {}, up.json.idToken)).status).toBe(200);
     const link = await outboxLink('dorj@example.mn');
@@ -124,14 +147,28 @@ describe('e-mail and password', () => {
     expect(await page.text()).toContain('баталгаажлаа');
     expect((await fetch(link)).status).toBe(400);
 
-    const signIn = await post('/auth/signIn', { credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret1' } });
+    const signIn = await post('/auth/signIn', {
+      credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret1' },
+    });
     expect(signIn.json.user.emailVerified).toBe(true);
     expect(server.ctx.authenticate(signIn.json.idToken)?.uid).toBe(up.json.user.uid);
 
     const cases: Array<[string, unknown, string]> = [
-      ['/auth/signIn', { credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret2' } }, 'wrong-password'],
-      ['/auth/signIn', { credential: { providerId: 'password', email: 'nobody@example.mn', password: 'secret1' } }, 'user-not-found'],
-      ['/auth/signIn', { credential: { providerId: 'password', email: 'not-an-address', password: 'secret1' } }, 'invalid-email'],
+      [
+        '/auth/signIn',
+        { credential: { providerId: 'password', email: 'dorj@example.mn', password: 'secret2' } },
+        'wrong-password',
+      ],
+      [
+        '/auth/signIn',
+        { credential: { providerId: 'password', email: 'nobody@example.mn', password: 'secret1' } },
+        'user-not-found',
+      ],
+      [
+        '/auth/signIn',
+        { credential: { providerId: 'password', email: 'not-an-address', password: 'secret1' } },
+        'invalid-email',
+      ],
       ['/auth/signIn', { credential: { providerId: 'magic' } }, 'invalid-credential'],
       ['/auth/signUp', { email: 'dorj@example.mn', password: 'secret1' }, 'email-already-in-use'],
       ['/auth/signUp', { email: 'new@example.mn', password: '12345' }, 'weak-password'],
@@ -143,31 +180,62 @@ describe('e-mail and password', () => {
 describe('linking', () => {
   it('links e-mail to a phone account and a phone to an e-mail account, never merging two', async () => {
     const phoneUser = await phoneSignIn(nextPhone());
-    const linked = await post('/auth/link', { credential: { providerId: 'password', email: 'link1@example.mn', password: 'secret1' } }, phoneUser.idToken);
+    const linked = await post(
+      '/auth/link',
+      { credential: { providerId: 'password', email: 'link1@example.mn', password: 'secret1' } },
+      phoneUser.idToken,
+    );
     expect(linked.status).toBe(200);
     expect(linked.json.user.uid).toBe(phoneUser.user.uid);
-    expect(linked.json.user.providerData.map((p: { providerId: string }) => p.providerId).sort()).toEqual(['password', 'phone']);
+    expect(linked.json.user.providerData.map((p: { providerId: string }) => p.providerId).sort()).toEqual([
+      'password',
+      'phone',
+    ]);
     // A phone account with an unverified e-mail keeps its access.
     expect(server.ctx.authenticate(linked.json.idToken)?.uid).toBe(phoneUser.user.uid);
-    const again = await post('/auth/link', { credential: { providerId: 'password', email: 'other@example.mn', password: 'secret1' } }, linked.json.idToken);
+    const again = await post(
+      '/auth/link',
+      { credential: { providerId: 'password', email: 'other@example.mn', password: 'secret1' } },
+      linked.json.idToken,
+    );
     expect(again.code).toBe('provider-already-linked');
 
     const mailUser = await post('/auth/signUp', { email: 'link2@example.mn', password: 'secret1' });
     const phone = nextPhone();
     const verificationId = await sendCode(phone);
-    const toMail = await post('/auth/link', { credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) } }, mailUser.json.idToken);
+    const toMail = await post(
+      '/auth/link',
+      { credential: { providerId: 'phone', verificationId, verificationCode: await outboxCode(phone) } },
+      mailUser.json.idToken,
+    );
     expect(toMail.json.user).toMatchObject({ uid: mailUser.json.user.uid, phoneNumber: phone });
     // The phone makes the unverified e-mail account a full account.
     expect(server.ctx.authenticate(toMail.json.idToken)?.uid).toBe(mailUser.json.user.uid);
 
     const third = await post('/auth/signUp', { email: 'link3@example.mn', password: 'secret1' });
     const vid = await sendCode(phone);
-    const taken = await post('/auth/link', { credential: { providerId: 'phone', verificationId: vid, verificationCode: await outboxCode(phone) } }, third.json.idToken);
+    const taken = await post(
+      '/auth/link',
+      { credential: { providerId: 'phone', verificationId: vid, verificationCode: await outboxCode(phone) } },
+      third.json.idToken,
+    );
     expect(taken.code).toBe('credential-already-in-use');
-    const takenMail = await post('/auth/link', { credential: { providerId: 'password', email: 'link3@example.mn', password: 'secret1' } }, phoneUser.idToken);
+    const takenMail = await post(
+      '/auth/link',
+      { credential: { providerId: 'password', email: 'link3@example.mn', password: 'secret1' } },
+      phoneUser.idToken,
+    );
     expect(takenMail.code).toBe('provider-already-linked');
     const other = await phoneSignIn(nextPhone());
-    expect((await post('/auth/link', { credential: { providerId: 'password', email: 'LINK3@example.mn', password: 'secret1' } }, other.idToken)).code).toBe('email-already-in-use');
+    expect(
+      (
+        await post(
+          '/auth/link',
+          { credential: { providerId: 'password', email: 'LINK3@example.mn', password: 'secret1' } },
+          other.idToken,
+        )
+      ).code,
+    ).toBe('email-already-in-use');
   });
 
   it('asks for a recent sign-in before linking on an old session', async () => {
@@ -175,7 +243,11 @@ describe('linking', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 25 * 3600_000);
     const refreshed = await post('/auth/token', { refreshToken: user.refreshToken });
-    const r = await post('/auth/link', { credential: { providerId: 'password', email: 'late@example.mn', password: 'secret1' } }, refreshed.json.idToken);
+    const r = await post(
+      '/auth/link',
+      { credential: { providerId: 'password', email: 'late@example.mn', password: 'secret1' } },
+      refreshed.json.idToken,
+    );
     expect(r.code).toBe('requires-recent-login');
   });
 });
@@ -215,7 +287,10 @@ describe('tokens and sessions', () => {
   });
 
   it('answers CORS for the app origin only and refuses changes from other origins', async () => {
-    const preflight = await fetch(server.url + '/auth/signIn', { method: 'OPTIONS', headers: { origin: server.url, 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(server.url + '/auth/signIn', {
+      method: 'OPTIONS',
+      headers: { origin: server.url, 'access-control-request-method': 'POST' },
+    });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(server.url);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
@@ -236,13 +311,31 @@ describe('tokens and sessions', () => {
       expect(encoded.status, path).not.toBe(200);
       expect(encoded.headers.get('access-control-allow-origin'), path).toBeNull();
     }
-    expect((await fetch(server.url + '/storage/upload?path=a/b', { method: 'OPTIONS', headers: { origin: 'https://evil.example' } })).status).toBe(403);
+    expect(
+      (
+        await fetch(server.url + '/storage/upload?path=a/b', {
+          method: 'OPTIONS',
+          headers: { origin: 'https://evil.example' },
+        })
+      ).status,
+    ).toBe(403);
     // The same server reached under another name is still the same origin.
     const port = new URL(server.url).port;
     const body = JSON.stringify({ phoneNumber: nextPhone() });
     const local = await new Promise<{ status: number }>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, path: '/auth/phone/send', method: 'POST', headers: { origin: `http://localhost:${port}`, host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/auth/phone/send',
+          method: 'POST',
+          headers: {
+            origin: `http://localhost:${port}`,
+            host: `localhost:${port}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
         (res) => {
           res.resume();
           resolve({ status: res.statusCode ?? 0 });
@@ -267,7 +360,8 @@ describe('tokens and sessions', () => {
       [{ host: `localhost:${port}`, 'x-forwarded-for': '203.0.113.9' }, 404],
       [{ host: `localhost:${port}`, forwarded: 'for=203.0.113.9' }, 404],
     ];
-    for (const [headers, status] of cases) expect([headers, (await rawGet(port, '/auth/outbox', headers)).status]).toEqual([headers, status]);
+    for (const [headers, status] of cases)
+      expect([headers, (await rawGet(port, '/auth/outbox', headers)).status]).toEqual([headers, status]);
   });
 });
 
@@ -332,12 +426,17 @@ describe('password guesses sent at once', () => {
     });
     return ((await res.json()) as { error?: { code: string } }).error?.code ?? 'ok';
   };
-  const tally = (codes: string[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+  const tally = (codes: string[]) =>
+    codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
 
   it('let no more than the limit reach verification, per account and per address', async () => {
     const emails = Array.from({ length: 6 }, (_, i) => `guess${i}@example.mn`);
     for (const email of emails) {
-      const res = await fetch(own.url + '/auth/signUp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'right-one' }) });
+      const res = await fetch(own.url + '/auth/signUp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'right-one' }),
+      });
       expect(res.status).toBe(200);
     }
     // One account: 10 guesses per 15 minutes; the right password after them is refused too.
@@ -347,7 +446,11 @@ describe('password guesses sent at once', () => {
     // A right password does not use up the account's guesses.
     for (let i = 0; i < 12; i++) expect(await signIn(emails[1], 'right-one')).toBe('ok');
     // One address: 50 wrong guesses over all accounts (10 are spent above).
-    const spread = tally(await Promise.all(emails.slice(1).flatMap((e) => Array.from({ length: 10 }, () => signIn(e, 'wrong-one')))));
+    const spread = tally(
+      await Promise.all(
+        emails.slice(1).flatMap((e) => Array.from({ length: 10 }, () => signIn(e, 'wrong-one'))),
+      ),
+    );
     expect(spread).toEqual({ 'wrong-password': 40, 'too-many-requests': 10 });
   });
 });

@@ -19,8 +19,13 @@ export function originAllowed(ctx: ServerContext, req: FastifyRequest, origin: s
 
 export function setCorsHeaders(reply: FastifyReply, origin: string): void {
   reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  reply.header('access-control-allow-headers', 'authorization, content-type, x-custom-metadata, x-official-filename, range');
-  reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS').header('access-control-max-age', '600');
+  reply.header(
+    'access-control-allow-headers',
+    'authorization, content-type, x-custom-metadata, x-official-filename, range',
+  );
+  reply
+    .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+    .header('access-control-max-age', '600');
   reply.header('access-control-expose-headers', 'content-range, content-length');
 }
 
@@ -56,6 +61,8 @@ export function installCors(ctx: ServerContext): void {
     if (allowed) setCorsHeaders(reply, origin);
     if (req.method === 'OPTIONS') return reply.code(allowed ? 204 : 403).send();
     if (!allowed && req.method !== 'GET' && req.method !== 'HEAD')
-      return reply.code(403).send({ error: { code: 'permission-denied', message: 'This origin may not call the server.' } });
+      return reply
+        .code(403)
+        .send({ error: { code: 'permission-denied', message: 'This origin may not call the server.' } });
   });
 }

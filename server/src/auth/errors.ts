@@ -12,12 +12,16 @@ export class AuthError extends Error {
 export const authErrors = {
   tooManyRequests: () => new AuthError('too-many-requests', 429, 'Too many requests; try again later.'),
   invalidCode: () => new AuthError('invalid-verification-code', 400, 'The verification code is wrong.'),
-  sessionExpired: () => new AuthError('session-expired', 400, 'The verification has expired; request a new code.'),
+  sessionExpired: () =>
+    new AuthError('session-expired', 400, 'The verification has expired; request a new code.'),
   invalidPhone: () => new AuthError('invalid-phone-number', 400, 'The phone number is not valid.'),
   internal: () => new AuthError('internal-error', 500, 'Internal error.'),
-  credentialInUse: () => new AuthError('credential-already-in-use', 409, 'This credential belongs to another account.'),
-  emailInUse: () => new AuthError('email-already-in-use', 409, 'This e-mail address belongs to another account.'),
-  providerLinked: () => new AuthError('provider-already-linked', 409, 'This sign-in method is already linked.'),
+  credentialInUse: () =>
+    new AuthError('credential-already-in-use', 409, 'This credential belongs to another account.'),
+  emailInUse: () =>
+    new AuthError('email-already-in-use', 409, 'This e-mail address belongs to another account.'),
+  providerLinked: () =>
+    new AuthError('provider-already-linked', 409, 'This sign-in method is already linked.'),
   recentLogin: () => new AuthError('requires-recent-login', 403, 'Sign in again before this operation.'),
   invalidCredential: () => new AuthError('invalid-credential', 400, 'The credential is malformed.'),
   wrongPassword: () => new AuthError('wrong-password', 400, 'The password is wrong.'),

@@ -29,7 +29,9 @@ export async function registerAuth(ctx: ServerContext): Promise<void> {
   const accounts = new AccountStore(ctx.db);
   const senders = makeSenders(ctx.config, (line) => ctx.log(line));
   const codeSecret = loadOrCreateSecret(ctx.config.dataDir, 'phone-code-secret');
-  const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) => ctx.log(line));
+  const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) =>
+    ctx.log(line),
+  );
   ctx.authenticate = (idToken) => service.authenticate(idToken);
   installCors(ctx);
   const sweeper = setInterval(() => accounts.sweep(ctx.config.sessionTtlSeconds * 1000), 3600_000);

@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
 const N = 16384;
 const r = 8;
 const p = 1;
@@ -20,6 +25,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [n, rr, pp] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const got = await scrypt(password.normalize('NFC'), salt, expected.length, { N: n, r: rr, p: pp, maxmem: 64 * 1024 * 1024 });
+  const got = await scrypt(password.normalize('NFC'), salt, expected.length, {
+    N: n,
+    r: rr,
+    p: pp,
+    maxmem: 64 * 1024 * 1024,
+  });
   return crypto.timingSafeEqual(got, expected);
 }

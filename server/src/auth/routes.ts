@@ -8,7 +8,11 @@ import type { Senders } from './senders.js';
 function credentialOf(value: unknown): Credential {
   if (!value || typeof value !== 'object') throw authErrors.invalidCredential();
   const c = value as Record<string, unknown>;
-  if (c.providerId === 'phone' && typeof c.verificationId === 'string' && typeof c.verificationCode === 'string')
+  if (
+    c.providerId === 'phone' &&
+    typeof c.verificationId === 'string' &&
+    typeof c.verificationCode === 'string'
+  )
     return { providerId: 'phone', verificationId: c.verificationId, verificationCode: c.verificationCode };
   if (c.providerId === 'password' && typeof c.email === 'string' && typeof c.password === 'string')
     return { providerId: 'password', email: c.email, password: c.password };
@@ -27,7 +31,12 @@ const page = (title: string, text: string) =>
   `<!doctype html><html lang="mn"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head>` +
   `<body style="font-family:sans-serif;max-width:30em;margin:3em auto;padding:0 1em"><h1>${title}</h1><p>${text}</p></body></html>`;
 
-export async function authRoutes(http: FastifyInstance, service: AuthService, senders: Senders, log: (line: string) => void): Promise<void> {
+export async function authRoutes(
+  http: FastifyInstance,
+  service: AuthService,
+  senders: Senders,
+  log: (line: string) => void,
+): Promise<void> {
   await http.register(async (scope) => {
     installJsonErrors(scope, log);
     // JSON only: a text body is refused with 415 rather than misread.
@@ -46,7 +55,9 @@ export async function authRoutes(http: FastifyInstance, service: AuthService, se
       return { verificationId };
     });
 
-    scope.post('/auth/signIn', opts, async (req) => service.signInWithCredential(credentialOf(objectBody(req).credential), callerAddress(req)));
+    scope.post('/auth/signIn', opts, async (req) =>
+      service.signInWithCredential(credentialOf(objectBody(req).credential), callerAddress(req)),
+    );
 
     scope.post('/auth/signUp', opts, async (req) => {
       const body = objectBody(req);
@@ -66,14 +77,17 @@ export async function authRoutes(http: FastifyInstance, service: AuthService, se
 
     scope.get('/auth/user', async (req) => ({ user: publicUser(callerOf(bearer(req)).account) }));
 
-    scope.post('/auth/link', opts, async (req) => service.link(callerOf(bearer(req)), credentialOf(objectBody(req).credential)));
+    scope.post('/auth/link', opts, async (req) =>
+      service.link(callerOf(bearer(req)), credentialOf(objectBody(req).credential)),
+    );
 
     scope.post('/auth/profile', opts, async (req) => {
       const caller = callerOf(bearer(req));
       const body = objectBody(req);
       const displayName = optionalText(body, 'displayName', 256);
       const photoURL = optionalText(body, 'photoURL', 2048);
-      if (photoURL && !/^https?:\/\//i.test(photoURL)) throw authErrors.invalidArgument('photoURL must be an http(s) link.');
+      if (photoURL && !/^https?:\/\//i.test(photoURL))
+        throw authErrors.invalidArgument('photoURL must be an http(s) link.');
       return { user: service.updateProfile(caller.account.uid, { displayName, photoURL }) };
     });
 
@@ -86,14 +100,24 @@ export async function authRoutes(http: FastifyInstance, service: AuthService, se
       const token = (req.query as Record<string, unknown>).token;
       const ok = service.verifyEmailLink(token);
       reply.header('content-type', 'text/html; charset=utf-8').header('x-content-type-options', 'nosniff');
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").header('referrer-policy', 'no-referrer');
-      if (ok) return page('Имэйл баталгаажлаа', 'Таны имэйл хаяг баталгаажлаа. Одоо Орвел апп руугаа буцаж нэвтэрнэ үү.');
+      reply
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('referrer-policy', 'no-referrer');
+      if (ok)
+        return page(
+          'Имэйл баталгаажлаа',
+          'Таны имэйл хаяг баталгаажлаа. Одоо Орвел апп руугаа буцаж нэвтэрнэ үү.',
+        );
       reply.code(400);
-      return page('Холбоос хүчингүй', 'Энэ холбоос хүчингүй эсвэл хугацаа нь дууссан байна. Аппаас баталгаажуулах захиаг дахин авна уу.');
+      return page(
+        'Холбоос хүчингүй',
+        'Энэ холбоос хүчингүй эсвэл хугацаа нь дууссан байна. Аппаас баталгаажуулах захиаг дахин авна уу.',
+      );
     });
 
     scope.get('/auth/outbox', async (req, reply) => {
-      if (!senders.outboxServed || !isLoopbackCaller(req)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+      if (!senders.outboxServed || !isLoopbackCaller(req))
+        return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
       const to = (req.query as Record<string, unknown>).to;
       reply.header('cache-control', 'no-store');
       return { messages: senders.outbox.list(typeof to === 'string' ? to : undefined) };

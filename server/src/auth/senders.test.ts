@@ -26,7 +26,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
   gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
-  server = await startTestServer({ smsGatewayUrl: gatewayUrl, smsGatewayToken: 'gateway-secret', smtpUrl: 'smtp://user:mail-secret@127.0.0.1:9', quiet: false });
+  server = await startTestServer({
+    smsGatewayUrl: gatewayUrl,
+    smsGatewayToken: 'gateway-secret',
+    smtpUrl: 'smtp://user:mail-secret@127.0.0.1:9',
+    quiet: false,
+  });
   server.ctx.log = (line) => void logged.push(line);
 });
 afterAll(async () => {
@@ -35,7 +40,11 @@ afterAll(async () => {
 });
 
 const send = (phoneNumber: string) =>
-  fetch(server.url + '/auth/phone/send', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber }) });
+  fetch(server.url + '/auth/phone/send', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber }),
+  });
 
 it('sends codes through the HTTP gateway with its credential, and keeps no outbox', async () => {
   expect((await send('+97699001122')).status).toBe(200);
@@ -50,7 +59,11 @@ it('reports a failing gateway as internal-error, stores nothing and logs no secr
   const res = await send('+97699001133');
   expect(res.status).toBe(500);
   expect(((await res.json()) as { error: { code: string } }).error.code).toBe('internal-error');
-  expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM auth_phone_verifications WHERE phone = '+97699001133'").get()).toMatchObject({ n: 0 });
+  expect(
+    server.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_phone_verifications WHERE phone = '+97699001133'")
+      .get(),
+  ).toMatchObject({ n: 0 });
   expect(logged.join('\n')).not.toMatch(/gateway-secret|mail-secret/);
   expect(logged.some((l) => l.includes('+97699001133'))).toBe(true);
 });

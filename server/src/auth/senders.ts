@@ -43,7 +43,10 @@ export class Outbox {
     if (this.entries.length > 200) this.entries.shift();
   }
   list(to?: string): OutboxEntry[] {
-    return this.entries.filter((e) => !to || e.to === to).slice().reverse();
+    return this.entries
+      .filter((e) => !to || e.to === to)
+      .slice()
+      .reverse();
   }
 }
 
@@ -56,7 +59,9 @@ export class ConsoleSms implements SmsSender {
   ) {}
   async sendSms(m: SmsMessage): Promise<void> {
     this.outbox.add({ channel: 'sms', to: m.to, text: m.text, code: m.code, at: Date.now() });
-    this.log(`📨 SMS CODE SENT to ${m.to}: ${m.code ?? ''} (console sender; set ORVEL_SMS_GATEWAY_URL to send real SMS)`);
+    this.log(
+      `📨 SMS CODE SENT to ${m.to}: ${m.code ?? ''} (console sender; set ORVEL_SMS_GATEWAY_URL to send real SMS)`,
+    );
   }
 }
 
@@ -68,7 +73,9 @@ export class ConsoleMail implements MailSender {
   ) {}
   async sendMail(m: MailMessage): Promise<void> {
     this.outbox.add({ channel: 'mail', to: m.to, text: m.text, link: m.link, at: Date.now() });
-    this.log(`📧 MAIL SENT to ${m.to}: ${m.subject} ${m.link ?? ''} (console sender; set ORVEL_SMTP_URL to send real mail)`);
+    this.log(
+      `📧 MAIL SENT to ${m.to}: ${m.subject} ${m.link ?? ''} (console sender; set ORVEL_SMTP_URL to send real mail)`,
+    );
   }
 }
 
@@ -121,9 +128,14 @@ export interface Senders {
 
 export function makeSenders(config: ServerConfig, log: (line: string) => void): Senders {
   const outbox = new Outbox();
-  const sms: SmsSender = config.smsGatewayUrl ? new HttpSms(config.smsGatewayUrl, config.smsGatewayToken) : new ConsoleSms(outbox, log);
-  const mail: MailSender = config.smtpUrl ? new SmtpMail(config.smtpUrl, config.mailFrom) : new ConsoleMail(outbox, log);
+  const sms: SmsSender = config.smsGatewayUrl
+    ? new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
+    : new ConsoleSms(outbox, log);
+  const mail: MailSender = config.smtpUrl
+    ? new SmtpMail(config.smtpUrl, config.mailFrom)
+    : new ConsoleMail(outbox, log);
   // Behind a proxy every caller may look local: the outbox is then on only when asked for.
-  const outboxServed = config.outbox ?? (config.trustProxy === 0 && (sms.kind === 'console' || mail.kind === 'console'));
+  const outboxServed =
+    config.outbox ?? (config.trustProxy === 0 && (sms.kind === 'console' || mail.kind === 'console'));
   return { sms, mail, outbox, outboxServed };
 }

@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 import type { ServerConfig } from '../config.js';
 import type { IdTokenClaims, TokenSigner, VerifiedToken } from './tokens.js';
-import { AccountStore, needsEmailVerification, providersOf, publicUser, sha256, type AccountRow, type PublicUser, type SessionRow } from './accounts.js';
+import {
+  AccountStore,
+  needsEmailVerification,
+  providersOf,
+  publicUser,
+  sha256,
+  type AccountRow,
+  type PublicUser,
+  type SessionRow,
+} from './accounts.js';
 import { AuthError, authErrors } from './errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
@@ -63,13 +72,19 @@ export class AuthService {
   async sendPhoneCode(phoneNumber: string, address: string): Promise<string> {
     const phone = phoneNumber.trim();
     if (!PHONE.test(phone)) throw authErrors.invalidPhone();
-    if (!this.smsPerNumber.allows(phone) || !this.smsPerAddress.allows(address)) throw authErrors.tooManyRequests();
+    if (!this.smsPerNumber.allows(phone) || !this.smsPerAddress.allows(address))
+      throw authErrors.tooManyRequests();
     this.smsPerNumber.take(phone);
     this.smsPerAddress.take(address);
     const verificationId = crypto.randomBytes(24).toString('base64url');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const idHash = sha256(verificationId);
-    this.store.addPhoneVerification(idHash, phone, this.codeMac(idHash, code), Date.now() + this.config.phoneCodeTtlSeconds * 1000);
+    this.store.addPhoneVerification(
+      idHash,
+      phone,
+      this.codeMac(idHash, code),
+      Date.now() + this.config.phoneCodeTtlSeconds * 1000,
+    );
     try {
       await this.senders.sms.sendSms({ to: phone, text: `Орвел: таны баталгаажуулах код ${code}`, code });
     } catch (err) {
@@ -82,7 +97,12 @@ export class AuthService {
 
   /** Checks a code and uses up its verification; the number it proves. */
   private consumePhoneCredential(verificationId: string, code: string, now = Date.now()): string {
-    if (typeof verificationId !== 'string' || typeof code !== 'string' || !verificationId || verificationId.length > 200)
+    if (
+      typeof verificationId !== 'string' ||
+      typeof code !== 'string' ||
+      !verificationId ||
+      verificationId.length > 200
+    )
       throw authErrors.invalidCredential();
     const idHash = sha256(verificationId);
     const row = this.store.phoneVerification(idHash);
@@ -90,7 +110,11 @@ export class AuthService {
     if (row.tries >= this.config.phoneCodeTries) throw authErrors.tooManyRequests();
     const given = Buffer.from(this.codeMac(idHash, code.trim()));
     const expected = Buffer.from(row.code_mac);
-    if (!/^[0-9]{6}$/.test(code.trim()) || given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    if (
+      !/^[0-9]{6}$/.test(code.trim()) ||
+      given.length !== expected.length ||
+      !crypto.timingSafeEqual(given, expected)
+    ) {
       this.store.countPhoneTry(idHash);
       throw authErrors.invalidCode();
     }
@@ -119,7 +143,8 @@ export class AuthService {
         })();
       return this.startSession(account, 'phone');
     }
-    if (credential.providerId === 'password') return this.signInWithPassword(credential.email, credential.password, address);
+    if (credential.providerId === 'password')
+      return this.signInWithPassword(credential.email, credential.password, address);
     throw authErrors.invalidCredential();
   }
 
@@ -139,8 +164,13 @@ export class AuthService {
     return this.startSession(account, 'password');
   }
 
-  private async signInWithPassword(emailIn: unknown, password: unknown, address: string): Promise<SessionResult> {
-    if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > 4096) throw authErrors.invalidCredential();
+  private async signInWithPassword(
+    emailIn: unknown,
+    password: unknown,
+    address: string,
+  ): Promise<SessionResult> {
+    if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > 4096)
+      throw authErrors.invalidCredential();
     const email = this.checkEmail(emailIn);
     if (!password) throw authErrors.wrongPassword();
     // Each attempt is counted before the password is checked: requests sent at once cannot all
@@ -179,7 +209,13 @@ export class AuthService {
     return this.result(this.store.byUid(account.uid)!, sid, provider, now, refreshToken);
   }
 
-  private result(account: AccountRow, sid: string, provider: string, authTime: number, refreshToken: string): SessionResult {
+  private result(
+    account: AccountRow,
+    sid: string,
+    provider: string,
+    authTime: number,
+    refreshToken: string,
+  ): SessionResult {
     const claims: IdTokenClaims = {
       uid: account.uid,
       sid,
@@ -282,7 +318,8 @@ export class AuthService {
   async link(caller: SessionCaller, credential: Credential): Promise<SessionResult> {
     const { account, session } = caller;
     if (!session) throw authErrors.recentLogin();
-    if (Date.now() - session.auth_time > this.config.recentLoginSeconds * 1000) throw authErrors.recentLogin();
+    if (Date.now() - session.auth_time > this.config.recentLoginSeconds * 1000)
+      throw authErrors.recentLogin();
     if (credential.providerId === 'phone') {
       if (account.phone) throw authErrors.providerLinked();
       const phone = this.consumePhoneCredential(credential.verificationId, credential.verificationCode);
@@ -295,7 +332,8 @@ export class AuthService {
       }
     } else if (credential.providerId === 'password') {
       if (account.password_hash) throw authErrors.providerLinked();
-      if (typeof credential.email !== 'string' || typeof credential.password !== 'string') throw authErrors.invalidCredential();
+      if (typeof credential.email !== 'string' || typeof credential.password !== 'string')
+        throw authErrors.invalidCredential();
       const email = this.checkEmail(credential.email);
       this.checkPassword(credential.password);
       const owner = this.store.byEmail(email);
@@ -310,7 +348,13 @@ export class AuthService {
       throw authErrors.invalidCredential();
     }
     this.log(`🔗 ACCOUNT LINKED ${account.uid} ${credential.providerId}`);
-    return this.result(this.store.byUid(account.uid)!, session.sid, session.provider, session.auth_time, this.store.rotate(session.sid));
+    return this.result(
+      this.store.byUid(account.uid)!,
+      session.sid,
+      session.provider,
+      session.auth_time,
+      this.store.rotate(session.sid),
+    );
   }
 
   /** A token for the session's current account state (after verification, a profile change). */

@@ -29,7 +29,9 @@ function fail(reply: FastifyReply, err: HttpsError): FastifyReply {
   const error: Record<string, unknown> = { status: err.status, message: err.message };
   if (err.details !== undefined) error.details = err.details;
   // "code" beside the envelope serves the functions whose clients read {"code"} (file transfers).
-  return reply.code(statusCodes[err.status]).send({ error, code: err.status.toLowerCase().replace(/_/g, '-') });
+  return reply
+    .code(statusCodes[err.status])
+    .send({ error, code: err.status.toLowerCase().replace(/_/g, '-') });
 }
 
 /** Reads a whole body up to a limit. */
@@ -82,7 +84,8 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
     });
 
     scope.post(`${base}/:name`, { bodyLimit: 64 * 1024 * 1024 }, async (req, reply) => {
-      if (!cors(req, reply)) throw new HttpsError('PERMISSION_DENIED', 'This origin may not call the functions.');
+      if (!cors(req, reply))
+        throw new HttpsError('PERMISSION_DENIED', 'This origin may not call the functions.');
       const entry: FunctionEntry | undefined = registry.get((req.params as { name: string }).name);
       if (!entry) throw new HttpsError('NOT_FOUND', 'No such function.');
       const declared = Number(req.headers['content-length'] ?? NaN);
@@ -95,16 +98,25 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
         const token = bearer(req);
         auth = token ? ctx.authenticate(token) : null;
         if (token && !auth) throw new HttpsError('UNAUTHENTICATED', 'The ID token is not valid.');
-        if (!auth && entry.options.auth === 'required') throw new HttpsError('UNAUTHENTICATED', 'Sign in first.');
+        if (!auth && entry.options.auth === 'required')
+          throw new HttpsError('UNAUTHENTICATED', 'Sign in first.');
       }
       const call = { uid: auth?.uid ?? null, auth, request: req };
       const stream = (req.body ?? req.raw) as Readable;
       if (entry.kind === 'raw') {
         // The raw handler owns the stream; the limit applies as it reads.
-        return (entry.handler as (r: FastifyRequest, p: FastifyReply, c: typeof call) => unknown)(req, reply, call);
+        return (entry.handler as (r: FastifyRequest, p: FastifyReply, c: typeof call) => unknown)(
+          req,
+          reply,
+          call,
+        );
       }
-      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (type !== 'application/json') throw new HttpsError('INVALID_ARGUMENT', 'The body must be application/json.');
+      const type = String(req.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      if (type !== 'application/json')
+        throw new HttpsError('INVALID_ARGUMENT', 'The body must be application/json.');
       const raw = await readBody(stream, entry.options.bodyLimit);
       let body: unknown;
       try {
@@ -114,7 +126,10 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
       }
       if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body))
         throw new HttpsError('INVALID_ARGUMENT', 'The body must be {"data": ...}.');
-      const result = await (entry.handler as (d: unknown, c: typeof call) => unknown)((body as { data: unknown }).data, call);
+      const result = await (entry.handler as (d: unknown, c: typeof call) => unknown)(
+        (body as { data: unknown }).data,
+        call,
+      );
       return { result: result === undefined ? null : result };
     });
   });

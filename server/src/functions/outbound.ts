@@ -25,7 +25,11 @@ export class OutboundError extends Error {}
  * resolved address public, no automatic redirects (a Location is returned, not followed),
  * a time limit and a size limit.
  */
-export function outboundFetch(configuredHosts: string[], url: string, options: OutboundOptions = {}): Promise<OutboundResponse> {
+export function outboundFetch(
+  configuredHosts: string[],
+  url: string,
+  options: OutboundOptions = {},
+): Promise<OutboundResponse> {
   let u: URL;
   try {
     u = new URL(url);
@@ -34,7 +38,8 @@ export function outboundFetch(configuredHosts: string[], url: string, options: O
   }
   const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const allowed = new Set([...configuredHosts, ...(options.allowHosts ?? [])].map((h) => h.toLowerCase()));
-  if (u.protocol !== 'https:' || u.username || u.password) return Promise.reject(new OutboundError('only plain https links'));
+  if (u.protocol !== 'https:' || u.username || u.password)
+    return Promise.reject(new OutboundError('only plain https links'));
   if (!allowed.has(host)) return Promise.reject(new OutboundError(`host not allowed: ${host}`));
   if (net.isIP(host) && !isPublicAddress(host)) return Promise.reject(new OutboundError('refused address'));
   const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
@@ -58,7 +63,9 @@ export function outboundFetch(configuredHosts: string[], url: string, options: O
           }
           chunks.push(c);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );

@@ -52,7 +52,11 @@ export type CallableHandler = (data: unknown, call: CallContext) => unknown | Pr
  * A function that reads the request and writes the reply itself (file transfers). Its body is
  * the request stream, limited to bodyLimit; CORS and auth are done before it runs.
  */
-export type RawHandler = (req: FastifyRequest, reply: FastifyReply, call: CallContext) => unknown | Promise<unknown>;
+export type RawHandler = (
+  req: FastifyRequest,
+  reply: FastifyReply,
+  call: CallContext,
+) => unknown | Promise<unknown>;
 
 export interface FunctionEntry {
   name: string;
@@ -65,11 +69,21 @@ export class FunctionRegistry {
   private readonly entries = new Map<string, FunctionEntry>();
 
   define(name: string, handler: CallableHandler, options: FunctionOptions = {}): void {
-    this.add({ name, kind: 'callable', handler, options: { auth: 'required', bodyLimit: 1024 * 1024, ...options } });
+    this.add({
+      name,
+      kind: 'callable',
+      handler,
+      options: { auth: 'required', bodyLimit: 1024 * 1024, ...options },
+    });
   }
 
   defineRaw(name: string, handler: RawHandler, options: FunctionOptions = {}): void {
-    this.add({ name, kind: 'raw', handler, options: { auth: 'required', bodyLimit: 1024 * 1024, ...options } });
+    this.add({
+      name,
+      kind: 'raw',
+      handler,
+      options: { auth: 'required', bodyLimit: 1024 * 1024, ...options },
+    });
   }
 
   get(name: string): FunctionEntry | undefined {

@@ -33,11 +33,13 @@ export class DeviceStore {
     CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid);
     CREATE INDEX IF NOT EXISTS messaging_devices_sid ON messaging_devices(sid);`);
     const columns = db.prepare('PRAGMA table_info(messaging_devices)').all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE messaging_devices ADD COLUMN secret_hash TEXT');
+    if (!columns.some((c) => c.name === 'secret_hash'))
+      db.exec('ALTER TABLE messaging_devices ADD COLUMN secret_hash TEXT');
   }
 
   get(token: string): DeviceRow | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM messaging_devices WHERE token = ?`).get(token) as DeviceRow | undefined;
+    return this.db.prepare(`SELECT ${COLUMNS} FROM messaging_devices WHERE token = ?`).get(token) as
+      DeviceRow | undefined;
   }
 
   /**
@@ -48,7 +50,11 @@ export class DeviceStore {
     const token = crypto.randomBytes(32).toString('base64url');
     const secret = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('INSERT INTO messaging_devices (token, secret_hash, created_at, updated_at) VALUES (?, ?, ?, ?)').run(token, sha256(secret), now, now);
+    this.db
+      .prepare(
+        'INSERT INTO messaging_devices (token, secret_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(token, sha256(secret), now, now);
     return { token, secret };
   }
 
@@ -63,31 +69,46 @@ export class DeviceStore {
   /** A new installation secret for a device (one from before secrets existed). */
   issueSecret(token: string): string {
     const secret = crypto.randomBytes(32).toString('base64url');
-    this.db.prepare('UPDATE messaging_devices SET secret_hash = ? WHERE token = ?').run(sha256(secret), token);
+    this.db
+      .prepare('UPDATE messaging_devices SET secret_hash = ? WHERE token = ?')
+      .run(sha256(secret), token);
     return secret;
   }
 
   /** A browser's push subscription belongs to one device: the one that registered it last. */
   releaseSubscription(endpoint: string, keep: string): void {
     this.db
-      .prepare("UPDATE messaging_devices SET subscription = NULL WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?")
+      .prepare(
+        "UPDATE messaging_devices SET subscription = NULL WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?",
+      )
       .run(keep, endpoint);
   }
 
   /** The device now belongs to this account and session (or to nobody). */
-  bind(token: string, uid: string | null, sid: string | null, subscription: PushSubscriptionJson | null | undefined): void {
+  bind(
+    token: string,
+    uid: string | null,
+    sid: string | null,
+    subscription: PushSubscriptionJson | null | undefined,
+  ): void {
     const now = Date.now();
     if (subscription === undefined) {
-      this.db.prepare('UPDATE messaging_devices SET uid = ?, sid = ?, updated_at = ? WHERE token = ?').run(uid, sid, now, token);
+      this.db
+        .prepare('UPDATE messaging_devices SET uid = ?, sid = ?, updated_at = ? WHERE token = ?')
+        .run(uid, sid, now, token);
     } else {
       this.db
-        .prepare('UPDATE messaging_devices SET uid = ?, sid = ?, subscription = ?, updated_at = ? WHERE token = ?')
+        .prepare(
+          'UPDATE messaging_devices SET uid = ?, sid = ?, subscription = ?, updated_at = ? WHERE token = ?',
+        )
         .run(uid, sid, subscription ? JSON.stringify(subscription) : null, now, token);
     }
   }
 
   unbindSession(sid: string): void {
-    this.db.prepare('UPDATE messaging_devices SET uid = NULL, sid = NULL, updated_at = ? WHERE sid = ?').run(Date.now(), sid);
+    this.db
+      .prepare('UPDATE messaging_devices SET uid = NULL, sid = NULL, updated_at = ? WHERE sid = ?')
+      .run(Date.now(), sid);
   }
 
   /** A push service said the subscription is gone. */

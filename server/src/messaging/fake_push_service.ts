@@ -34,13 +34,19 @@ function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): Buffer {
   const uaPublic = ecdh.getPublicKey();
   const secret = ecdh.computeSecret(senderPublic);
   const prkKey = hmac(auth, secret);
-  const ikm = hmac(prkKey, Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, senderPublic, Buffer.from([1])]));
+  const ikm = hmac(
+    prkKey,
+    Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, senderPublic, Buffer.from([1])]),
+  );
   const prk = hmac(salt, ikm);
   const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
   const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
   const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-  const plain = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.final(),
+  ]);
   let end = plain.length - 1;
   while (end >= 0 && plain[end] === 0) end--;
   return plain.subarray(0, end); // drops the 0x02 delimiter
@@ -50,31 +56,55 @@ export async function startFakePushService(): Promise<FakePushService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-push-'));
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile,
-    '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   const subs = new Map<string, { ecdh: crypto.ECDH; auth: Buffer }>();
   const received: FakePushService['received'] = [];
   const gone = new Set<string>();
-  const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const p = req.url ?? '';
-      const sub = subs.get(p);
-      if (!sub || gone.has(p)) {
-        res.writeHead(410).end();
-        return;
-      }
-      let payload: unknown = null;
-      try {
-        payload = JSON.parse(decrypt(Buffer.concat(chunks), sub.ecdh, sub.auth).toString('utf8'));
-      } catch {
-        payload = 'undecryptable';
-      }
-      received.push({ path: p, authorization: String(req.headers.authorization ?? ''), payload });
-      res.writeHead(201).end();
-    });
-  });
+  const server = https.createServer(
+    { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) },
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const p = req.url ?? '';
+        const sub = subs.get(p);
+        if (!sub || gone.has(p)) {
+          res.writeHead(410).end();
+          return;
+        }
+        let payload: unknown = null;
+        try {
+          payload = JSON.parse(decrypt(Buffer.concat(chunks), sub.ecdh, sub.auth).toString('utf8'));
+        } catch {
+          payload = 'undecryptable';
+        }
+        received.push({ path: p, authorization: String(req.headers.authorization ?? ''), payload });
+        res.writeHead(201).end();
+      });
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -88,7 +118,10 @@ export async function startFakePushService(): Promise<FakePushService> {
       const auth = crypto.randomBytes(16);
       const p = `/push/${crypto.randomBytes(8).toString('hex')}`;
       subs.set(p, { ecdh, auth });
-      return { endpoint: `https://${host}${p}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+      return {
+        endpoint: `https://${host}${p}`,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      };
     },
     async close() {
       server.closeAllConnections();

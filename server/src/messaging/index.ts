@@ -38,7 +38,8 @@ interface StoreLike {
 function changesOf(args: unknown[]): Array<Omit<DocumentChange, 'params'>> {
   const [first, second] = args as [Record<string, unknown> | unknown[], Record<string, unknown> | undefined];
   const meta = (Array.isArray(first) ? second : first) ?? {};
-  const list = (Array.isArray(first) ? first : (first as Record<string, unknown>)?.changes) as Array<Record<string, unknown>> | undefined;
+  const list = (Array.isArray(first) ? first : (first as Record<string, unknown>)?.changes) as
+    Array<Record<string, unknown>> | undefined;
   const rawTime = meta.time ?? meta.commitTime;
   const ts = rawTime as { seconds?: unknown; nanos?: unknown } | undefined;
   const time =
@@ -48,7 +49,9 @@ function changesOf(args: unknown[]): Array<Omit<DocumentChange, 'params'>> {
         ? ts.seconds * 1000 + Math.floor(Number(ts.nanos ?? 0) / 1e6)
         : Date.now();
   const uid = typeof meta.uid === 'string' ? meta.uid : null;
-  return (list ?? []).filter((c) => typeof c.path === 'string').map((c) => ({ path: c.path as string, before: c.before ?? null, after: c.after ?? null, time, uid }));
+  return (list ?? [])
+    .filter((c) => typeof c.path === 'string')
+    .map((c) => ({ path: c.path as string, before: c.before ?? null, after: c.after ?? null, time, uid }));
 }
 
 export async function registerMessaging(ctx: ServerContext): Promise<void> {
@@ -76,7 +79,8 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
     hub.onClose?.((conn) => delivery.detach(conn));
   }
   const store = modules.store as StoreLike | undefined;
-  if (store && typeof store.onCommit === 'function') store.onCommit((...args) => void triggers.dispatch(changesOf(args)));
+  if (store && typeof store.onCommit === 'function')
+    store.onCommit((...args) => void triggers.dispatch(changesOf(args)));
 
   await ctx.http.register(async (scope) => {
     installJsonErrors(scope, (line) => ctx.log(line));
@@ -97,10 +101,14 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
       if (body.subscription === null) subscription = null;
       else if (body.subscription !== undefined) {
         subscription = checkSubscription(body.subscription, ctx.config.pushAllowLoopbackHosts);
-        if (!subscription) throw new AuthError('invalid-argument', 400, 'The push subscription is not accepted.');
+        if (!subscription)
+          throw new AuthError('invalid-argument', 400, 'The push subscription is not accepted.');
       }
-      const known = typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
-      const mayMove = known && (devices.secretMatches(known, body.secret) || (known.uid !== null && known.uid === caller?.uid));
+      const known =
+        typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
+      const mayMove =
+        known &&
+        (devices.secretMatches(known, body.secret) || (known.uid !== null && known.uid === caller?.uid));
       let token: string;
       let secret: string | undefined;
       if (known && mayMove) {
@@ -118,7 +126,8 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
     // Removes a device: its installation secret, or the session of the account it is bound to.
     scope.post('/messaging/unregister', { bodyLimit: 16 * 1024 }, async (req) => {
       const body = objectBody(req);
-      const row = typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
+      const row =
+        typeof body.token === 'string' && body.token.length < 100 ? devices.get(body.token) : undefined;
       if (!row) return {};
       const caller = ctx.authenticate(bearer(req));
       if (!devices.secretMatches(row, body.secret) && !(row.uid !== null && row.uid === caller?.uid))

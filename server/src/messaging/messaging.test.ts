@@ -16,8 +16,16 @@ let seq = 20000000;
 async function signIn() {
   const phone = `+976${seq++}`;
   const { json } = await post('/auth/phone/send', { phoneNumber: phone });
-  const box = (await (await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`)).json()) as { messages: Array<{ code: string }> };
-  const r = await post('/auth/signIn', { credential: { providerId: 'phone', verificationId: json.verificationId, verificationCode: box.messages[0].code } });
+  const box = (await (
+    await fetch(`${env.server.url}/auth/outbox?to=${encodeURIComponent(phone)}`)
+  ).json()) as { messages: Array<{ code: string }> };
+  const r = await post('/auth/signIn', {
+    credential: {
+      providerId: 'phone',
+      verificationId: json.verificationId,
+      verificationCode: box.messages[0].code,
+    },
+  });
   return r.json as { idToken: string; refreshToken: string; user: { uid: string } };
 }
 
@@ -27,17 +35,27 @@ describe('Web Push delivery', () => {
     const subscription = env.push.subscribe();
     const { json } = await post('/messaging/register', { subscription }, user.idToken);
     const delivery = env.server.ctx.modules.messaging!.delivery;
-    const result = await delivery.sendToUser(user.user.uid, { data: { type: 'message', chatId: 'c1', senderId: 's1' }, notification: { title: 'Сайн уу' } });
+    const result = await delivery.sendToUser(user.user.uid, {
+      data: { type: 'message', chatId: 'c1', senderId: 's1' },
+      notification: { title: 'Сайн уу' },
+    });
     expect(result).toEqual(['web-push']);
     const got = env.push.received.at(-1)!;
     expect(got.path).toBe(new URL(subscription.endpoint).pathname);
     expect(got.authorization).toMatch(/^vapid t=.+, k=/);
-    expect(got.payload).toMatchObject({ data: { type: 'message', chatId: 'c1' }, notification: { title: 'Сайн уу' } });
+    expect(got.payload).toMatchObject({
+      data: { type: 'message', chatId: 'c1' },
+      notification: { title: 'Сайн уу' },
+    });
     // A token read from a stale document reaches nobody once it belongs to another account.
     const other = await signIn();
     await post('/messaging/register', { token: json.token, secret: json.secret }, other.idToken);
-    expect(await delivery.sendToToken(json.token as string, user.user.uid, { data: { type: 'message' } })).toBe('none');
-    expect(await delivery.sendToToken(json.token as string, other.user.uid, { data: { type: 'message' } })).toBe('web-push');
+    expect(
+      await delivery.sendToToken(json.token as string, user.user.uid, { data: { type: 'message' } }),
+    ).toBe('none');
+    expect(
+      await delivery.sendToToken(json.token as string, other.user.uid, { data: { type: 'message' } }),
+    ).toBe('web-push');
   });
 
   it('sends nothing more for the account after it signs out on the device', async () => {
@@ -45,7 +63,11 @@ describe('Web Push delivery', () => {
     await post('/messaging/register', { subscription: env.push.subscribe() }, user.idToken);
     await post('/auth/signOut', { refreshToken: user.refreshToken });
     const before = env.push.received.length;
-    expect(await env.server.ctx.modules.messaging!.delivery.sendToUser(user.user.uid, { data: { type: 'call', callId: 'x' } })).toEqual([]);
+    expect(
+      await env.server.ctx.modules.messaging!.delivery.sendToUser(user.user.uid, {
+        data: { type: 'call', callId: 'x' },
+      }),
+    ).toEqual([]);
     expect(env.push.received.length).toBe(before);
   });
 
@@ -72,9 +94,16 @@ describe('who controls a device', () => {
     const cases: Array<[string, string, Record<string, unknown>, string | undefined, number]> = [
       ['unregister with the token alone', '/messaging/unregister', { token }, undefined, 403],
       ['unregister by another account', '/messaging/unregister', { token }, stranger.idToken, 403],
-      ['unregister with a wrong secret', '/messaging/unregister', { token, secret: 'x'.repeat(43) }, stranger.idToken, 403],
+      [
+        'unregister with a wrong secret',
+        '/messaging/unregister',
+        { token, secret: 'x'.repeat(43) },
+        stranger.idToken,
+        403,
+      ],
     ];
-    for (const [name, path, body, idToken, status] of cases) expect([name, (await post(path, body, idToken)).status]).toEqual([name, status]);
+    for (const [name, path, body, idToken, status] of cases)
+      expect([name, (await post(path, body, idToken)).status]).toEqual([name, status]);
     // A token alone gets the stranger a device of its own; the owner's stays the owner's.
     const taken = await post('/messaging/register', { token }, stranger.idToken);
     expect(taken.json.token).not.toBe(token);
@@ -92,7 +121,9 @@ describe('who controls a device', () => {
   it('gives a browser subscription to the device that registered it last', async () => {
     const first = await signIn();
     const subscription = env.push.subscribe();
-    const old = (await post('/messaging/register', { subscription }, first.idToken)).json as { token: string };
+    const old = (await post('/messaging/register', { subscription }, first.idToken)).json as {
+      token: string;
+    };
     // Another account on the same browser without the stored secret: a new device, the same subscription.
     const second = await signIn();
     await post('/messaging/register', { subscription }, second.idToken);
@@ -106,14 +137,21 @@ describe('who controls a device', () => {
     const own = await startTestServer({ devicesPerAddress: 2 });
     try {
       const register = async (body: unknown) => {
-        const res = await fetch(own.url + '/messaging/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        const res = await fetch(own.url + '/messaging/register', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
         return { status: res.status, json: (await res.json()) as { token: string; secret: string } };
       };
       const made = await register({});
       expect((await register({})).status).toBe(200);
       expect((await register({})).status).toBe(429);
       // Known devices still register.
-      expect(await register({ token: made.json.token, secret: made.json.secret })).toMatchObject({ status: 200, json: { token: made.json.token } });
+      expect(await register({ token: made.json.token, secret: made.json.secret })).toMatchObject({
+        status: 200,
+        json: { token: made.json.token },
+      });
     } finally {
       await own.stop();
     }

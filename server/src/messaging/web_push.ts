@@ -15,8 +15,11 @@ export interface VapidKeys {
 
 /** The configured keys, or a pair made on first start and kept in the data folder. */
 export function vapidKeys(config: ServerConfig): VapidKeys {
-  if (config.vapidPublicKey && config.vapidPrivateKey) return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
-  const stored = loadOrCreateSecret(config.dataDir, 'vapid-keys.json', () => JSON.stringify(webpush.generateVAPIDKeys()));
+  if (config.vapidPublicKey && config.vapidPrivateKey)
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  const stored = loadOrCreateSecret(config.dataDir, 'vapid-keys.json', () =>
+    JSON.stringify(webpush.generateVAPIDKeys()),
+  );
   return JSON.parse(stored) as VapidKeys;
 }
 
@@ -29,7 +32,13 @@ export function checkSubscription(value: unknown, allowLoopbackHosts: string[]):
   const s = value as Record<string, unknown>;
   const keys = s.keys as Record<string, unknown> | undefined;
   if (typeof s.endpoint !== 'string' || s.endpoint.length > 2048 || !keys) return null;
-  if (typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string' || keys.p256dh.length > 200 || keys.auth.length > 100) return null;
+  if (
+    typeof keys.p256dh !== 'string' ||
+    typeof keys.auth !== 'string' ||
+    keys.p256dh.length > 200 ||
+    keys.auth.length > 100
+  )
+    return null;
   let url: URL;
   try {
     url = new URL(s.endpoint);
@@ -41,7 +50,11 @@ export function checkSubscription(value: unknown, allowLoopbackHosts: string[]):
   if (net.isIP(host)) {
     const testHost = allowLoopbackHosts.includes(url.host) || allowLoopbackHosts.includes(host);
     if (!isPublicAddress(host) && !(testHost && isLoopbackAddress(host))) return null;
-  } else if (/^localhost$|\.localhost$|\.local$|\.internal$/i.test(host) && !allowLoopbackHosts.includes(url.host) && !allowLoopbackHosts.includes(host)) {
+  } else if (
+    /^localhost$|\.localhost$|\.local$|\.internal$/i.test(host) &&
+    !allowLoopbackHosts.includes(url.host) &&
+    !allowLoopbackHosts.includes(host)
+  ) {
     return null;
   }
   return { endpoint: url.toString(), keys: { p256dh: keys.p256dh, auth: keys.auth } };
@@ -61,9 +74,13 @@ export class WebPushSender {
     const allow = config.pushAllowLoopbackHosts;
     this.agent = new https.Agent({
       keepAlive: true,
-      lookup: guardedLookup((hostname) => allow.some((h) => h === hostname || h.split(':')[0] === hostname)) as never,
+      lookup: guardedLookup((hostname) =>
+        allow.some((h) => h === hostname || h.split(':')[0] === hostname),
+      ) as never,
       // An extra CA joins the usual roots rather than replacing them.
-      ca: config.pushCaFile ? [...tls.rootCertificates, fs.readFileSync(config.pushCaFile, 'utf8')] : undefined,
+      ca: config.pushCaFile
+        ? [...tls.rootCertificates, fs.readFileSync(config.pushCaFile, 'utf8')]
+        : undefined,
     });
   }
 
@@ -76,7 +93,11 @@ export class WebPushSender {
     if (!checkSubscription(subscription, this.config.pushAllowLoopbackHosts)) return 'gone';
     try {
       await webpush.sendNotification(subscription, JSON.stringify(payload), {
-        vapidDetails: { subject: this.config.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        vapidDetails: {
+          subject: this.config.vapidSubject,
+          publicKey: this.keys.publicKey,
+          privateKey: this.keys.privateKey,
+        },
         TTL: 24 * 3600,
         agent: this.agent,
         timeout: 15_000,

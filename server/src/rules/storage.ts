@@ -53,8 +53,24 @@ const folders: Folder[] = [
   { folder: 'ub_groups', depth: 5, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: false },
   { folder: 'chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
   // {pairId}/{uid}/{ms}.jpg: the sender's own segment inside the pair's folder.
-  { folder: 'private_chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, ownerSegment: 2, pair: true, openLookup: false },
-  { folder: 'private_chat_videos', depth: 4, types: VIDEO, maxBytes: 200 * MiB, ownerSegment: 2, pair: true, openLookup: false },
+  {
+    folder: 'private_chat_images',
+    depth: 4,
+    types: IMAGE,
+    maxBytes: 15 * MiB,
+    ownerSegment: 2,
+    pair: true,
+    openLookup: false,
+  },
+  {
+    folder: 'private_chat_videos',
+    depth: 4,
+    types: VIDEO,
+    maxBytes: 200 * MiB,
+    ownerSegment: 2,
+    pair: true,
+    openLookup: false,
+  },
 ];
 
 const deny: StorageDecision = { allow: false, maxBytes: 0 };

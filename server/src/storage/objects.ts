@@ -78,7 +78,16 @@ export class ObjectStore {
          ON CONFLICT(path) DO UPDATE SET file_id = @file_id, size = @size, content_type = @content_type, metadata = @metadata,
            download_token = @token, uploader = @uploader, updated_at = @now`,
         )
-        .run({ path: p, file_id: fileId, size: fields.size, content_type: fields.contentType, metadata: JSON.stringify(fields.metadata), token, uploader: fields.uploader, now });
+        .run({
+          path: p,
+          file_id: fileId,
+          size: fields.size,
+          content_type: fields.contentType,
+          metadata: JSON.stringify(fields.metadata),
+          token,
+          uploader: fields.uploader,
+          now,
+        });
       // Inside the transaction: a failed move leaves the row as it was.
       fs.renameSync(temp, path.join(this.dir, fileId));
       return { previous, row: this.get(p)! };

@@ -23,9 +23,15 @@ const errors = {
   unauthorized: () => new StorageError('storage/unauthorized', 403, 'Not allowed.'),
   notFound: () => new StorageError('storage/object-not-found', 404, 'No such object.'),
   invalidPath: () => new StorageError('storage/invalid-argument', 400, 'The path is not valid.'),
-  tooLarge: () => new StorageError('storage/file-too-large', 413, 'The file is larger than this folder accepts.'),
+  tooLarge: () =>
+    new StorageError('storage/file-too-large', 413, 'The file is larger than this folder accepts.'),
   badMetadata: () => new StorageError('storage/invalid-argument', 400, 'The metadata is not valid.'),
-  changed: () => new StorageError('storage/object-changed', 409, 'The file was changed by someone else during the upload. Try again.'),
+  changed: () =>
+    new StorageError(
+      'storage/object-changed',
+      409,
+      'The file was changed by someone else during the upload. Try again.',
+    ),
 };
 
 function send(reply: FastifyReply, err: StorageError): FastifyReply {
@@ -141,7 +147,12 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
         }
         throw new StorageError('storage/canceled', 400, 'The upload did not complete.');
       }
-      const row = objects.commit(path, temp, existing?.file_id ?? null, { size, contentType, metadata, uploader: caller!.uid });
+      const row = objects.commit(path, temp, existing?.file_id ?? null, {
+        size,
+        contentType,
+        metadata,
+        uploader: caller!.uid,
+      });
       if (!row) throw errors.changed();
       ctx.log(`📦 FILE STORED ${segments[0]}/… ${size} B`);
       return metadataOf(publicUrl(), row);
@@ -155,7 +166,8 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
       if (!segments) throw errors.invalidPath();
       const caller = ctx.authenticate(bearer(req));
       const row = objects.get(p as string);
-      if (!storageReadRule({ segments, uid: caller?.uid ?? null, uploader: row?.uploader ?? null })) throw errors.unauthorized();
+      if (!storageReadRule({ segments, uid: caller?.uid ?? null, uploader: row?.uploader ?? null }))
+        throw errors.unauthorized();
       if (!row) throw errors.notFound();
       return metadataOf(publicUrl(), row);
     });
@@ -206,13 +218,19 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
       reply.header('cross-origin-resource-policy', 'cross-origin');
       if (!isInlineMedia(row.content_type)) {
         const name = row.path.split('/').pop() ?? 'file';
-        reply.header('content-disposition', `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+        reply.header(
+          'content-disposition',
+          `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        );
       }
       const range = parseRange(req.headers.range, row.size);
       if (range === 'invalid') return reply.code(416).header('content-range', `bytes */${row.size}`).send();
       if (req.method === 'HEAD') return reply.header('content-length', row.size).send();
       if (range) {
-        reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${row.size}`).header('content-length', range.end - range.start + 1);
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+          .header('content-length', range.end - range.start + 1);
         return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
       }
       reply.header('content-length', row.size);

@@ -19,13 +19,22 @@ afterAll(() => server?.stop());
 async function upload(who: string | null, objectPath: string, contentType: string) {
   const headers: Record<string, string> = { 'content-type': contentType };
   if (who) headers.authorization = `Bearer ${tokens[who]}`;
-  const res = await fetch(`${server.url}/storage/upload?path=${encodeURIComponent(objectPath)}`, { method: 'POST', headers, body: 'bytes' });
-  return { status: res.status, json: (await res.json()) as { downloadURL?: string; error?: { code: string } } };
+  const res = await fetch(`${server.url}/storage/upload?path=${encodeURIComponent(objectPath)}`, {
+    method: 'POST',
+    headers,
+    body: 'bytes',
+  });
+  return {
+    status: res.status,
+    json: (await res.json()) as { downloadURL?: string; error?: { code: string } },
+  };
 }
 
 async function metadata(who: string | null, objectPath: string) {
   const headers: Record<string, string> = who ? { authorization: `Bearer ${tokens[who]}` } : {};
-  const res = await fetch(`${server.url}/storage/metadata?path=${encodeURIComponent(objectPath)}`, { headers });
+  const res = await fetch(`${server.url}/storage/metadata?path=${encodeURIComponent(objectPath)}`, {
+    headers,
+  });
   return { status: res.status, json: (await res.json()) as { downloadURL?: string } };
 }
 
@@ -34,7 +43,13 @@ describe('private chat files', () => {
     ['a member, in its own folder', A, `private_chat_images/${pair}/${A}/1.jpg`, 'image/jpeg', 200],
     ['the other member, a video', B, `private_chat_videos/${pair}/${B}/2.mp4`, 'video/mp4', 200],
     ['someone outside the pair', C, `private_chat_images/${pair}/${C}/1.jpg`, 'image/jpeg', 403],
-    ["a member, in the other member's folder", B, `private_chat_images/${pair}/${A}/3.jpg`, 'image/jpeg', 403],
+    [
+      "a member, in the other member's folder",
+      B,
+      `private_chat_images/${pair}/${A}/3.jpg`,
+      'image/jpeg',
+      403,
+    ],
     ['a pair id out of order', A, `private_chat_images/${B}_${A}/${A}/1.jpg`, 'image/jpeg', 403],
     ['a pair of one uid', A, `private_chat_images/${A}_${A}/${A}/1.jpg`, 'image/jpeg', 403],
     ['a pair id of three uids', A, `private_chat_images/${A}_${B}_${C}/${A}/1.jpg`, 'image/jpeg', 403],
@@ -61,7 +76,12 @@ describe('private chat files', () => {
     ];
     for (const [who, objectPath, status] of cases) {
       const r = await metadata(who, objectPath);
-      expect([who, objectPath, r.status, status === 200 ? typeof r.json.downloadURL : undefined]).toEqual([who, objectPath, status, status === 200 ? 'string' : undefined]);
+      expect([who, objectPath, r.status, status === 200 ? typeof r.json.downloadURL : undefined]).toEqual([
+        who,
+        objectPath,
+        status,
+        status === 200 ? 'string' : undefined,
+      ]);
     }
   });
 });
@@ -78,7 +98,11 @@ describe('uploads judged before their bytes arrive', () => {
         port,
         method: 'POST',
         path: `/storage/upload?path=${encodeURIComponent(objectPath)}`,
-        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${tokens[who]}`, 'transfer-encoding': 'chunked' },
+        headers: {
+          'content-type': 'image/jpeg',
+          authorization: `Bearer ${tokens[who]}`,
+          'transfer-encoding': 'chunked',
+        },
       },
       (res) => {
         let body = '';
@@ -94,7 +118,8 @@ describe('uploads judged before their bytes arrive', () => {
   /** The rules have judged an upload once its bytes are being written to a temporary file. */
   async function judged() {
     const tmp = path.join(server.dataDir, 'storage', 'tmp');
-    for (let i = 0; i < 200 && fs.readdirSync(tmp).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && fs.readdirSync(tmp).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(fs.readdirSync(tmp).length).toBeGreaterThan(0);
   }
 

@@ -3,7 +3,16 @@ import { startTestServer, type TestServer } from '@orvel/server';
 import { deleteApp, initializeApp, type FirebaseApp } from './app.js';
 import { testCollectionRules } from '@orvel/server/rules/test_collections';
 import { doc, getDocFromServer, getFirestore } from './firestore.js';
-import { EmailAuthProvider, FirebaseAuthException, inMemoryPersistence, initializeAuth, PhoneAuthProvider, type Auth, type AuthPersistence, type User } from './auth.js';
+import {
+  EmailAuthProvider,
+  FirebaseAuthException,
+  inMemoryPersistence,
+  initializeAuth,
+  PhoneAuthProvider,
+  type Auth,
+  type AuthPersistence,
+  type User,
+} from './auth.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
@@ -17,7 +26,11 @@ afterAll(async () => {
 });
 
 let appSeq = 0;
-function newAuth(persistence: AuthPersistence = inMemoryPersistence(), serverUrl = server.url, name = `auth-test-${appSeq++}`): Auth {
+function newAuth(
+  persistence: AuthPersistence = inMemoryPersistence(),
+  serverUrl = server.url,
+  name = `auth-test-${appSeq++}`,
+): Auth {
   const app = initializeApp({ serverUrl, connection: { initialDelayMs: 5000 } }, name);
   apps.push(app);
   return initializeAuth(app, { persistence });
@@ -32,7 +45,12 @@ let phoneSeq = 30000000;
 
 /** Runs a verification and resolves with what the callbacks saw. */
 function verify(auth: Auth, phoneNumber: string, timeout = 60) {
-  return new Promise<{ verificationId?: string; resendToken?: number | null; error?: FirebaseAuthException; timedOut?: string }>((resolve) => {
+  return new Promise<{
+    verificationId?: string;
+    resendToken?: number | null;
+    error?: FirebaseAuthException;
+    timedOut?: string;
+  }>((resolve) => {
     const seen: { verificationId?: string; resendToken?: number | null } = {};
     void auth.verifyPhoneNumber({
       phoneNumber,
@@ -68,7 +86,12 @@ describe('phone sign-in through verifyPhoneNumber', () => {
     const sent = await verify(auth, phone);
     expect(sent.verificationId).toBeTruthy();
     expect(typeof sent.resendToken).toBe('number');
-    const { user } = await auth.signInWithCredential(PhoneAuthProvider.credential({ verificationId: sent.verificationId!, smsCode: (await outbox(phone)).code! }));
+    const { user } = await auth.signInWithCredential(
+      PhoneAuthProvider.credential({
+        verificationId: sent.verificationId!,
+        smsCode: (await outbox(phone)).code!,
+      }),
+    );
     expect(auth.currentUser).toBe(user);
     expect(user).toMatchObject({ phoneNumber: phone, emailVerified: false, email: null });
     expect(user.providerData.map((p) => p.providerId)).toEqual(['phone']);
@@ -81,7 +104,9 @@ describe('phone sign-in through verifyPhoneNumber', () => {
     expect((await verify(auth, '99112233')).error?.code).toBe('invalid-phone-number');
     const timed = await verify(auth, `+976${phoneSeq++}`, 0.05);
     expect(timed.timedOut).toBe(timed.verificationId);
-    const wrong = await auth.signInWithCredential(PhoneAuthProvider.credential(timed.verificationId!, '000000')).catch((e) => e);
+    const wrong = await auth
+      .signInWithCredential(PhoneAuthProvider.credential(timed.verificationId!, '000000'))
+      .catch((e) => e);
     expect(wrong).toBeInstanceOf(FirebaseAuthException);
     expect(['invalid-verification-code']).toContain(wrong.code);
     const offline = newAuth(inMemoryPersistence(), 'http://127.0.0.1:9');
@@ -136,7 +161,9 @@ describe('e-mail accounts and linking', () => {
     await user.reload();
     expect(user.emailVerified).toBe(true);
     expect(server.ctx.authenticate(await user.getIdToken())?.uid).toBe(user.uid);
-    const wrong = await newAuth().signInWithEmailAndPassword('saraa@example.mn', 'secret2').catch((e) => e);
+    const wrong = await newAuth()
+      .signInWithEmailAndPassword('saraa@example.mn', 'secret2')
+      .catch((e) => e);
     expect(wrong.code).toBe('wrong-password');
   });
 
@@ -152,14 +179,18 @@ describe('e-mail accounts and linking', () => {
     const { user: mailUser } = await mail.createUserWithEmailAndPassword('bat@example.mn', 'secret1');
     const phone = `+976${phoneSeq++}`;
     const { verificationId } = await verify(mail, phone);
-    await mailUser.linkWithCredential(PhoneAuthProvider.credential(verificationId!, (await outbox(phone)).code!));
+    await mailUser.linkWithCredential(
+      PhoneAuthProvider.credential(verificationId!, (await outbox(phone)).code!),
+    );
     expect(mailUser.phoneNumber).toBe(phone);
     expect(server.ctx.authenticate(await mailUser.getIdToken())?.uid).toBe(mailUser.uid);
 
     const other = newAuth();
     const { user: otherUser } = await other.createUserWithEmailAndPassword('naraa@example.mn', 'secret1');
     const { verificationId: vid } = await verify(other, phone);
-    const taken = await otherUser.linkWithCredential(PhoneAuthProvider.credential(vid!, (await outbox(phone)).code!)).catch((e) => e);
+    const taken = await otherUser
+      .linkWithCredential(PhoneAuthProvider.credential(vid!, (await outbox(phone)).code!))
+      .catch((e) => e);
     expect(taken.code).toBe('credential-already-in-use');
     expect(otherUser.phoneNumber).not.toBe(phone);
   });

@@ -48,7 +48,11 @@ export class PhoneAuthProvider {
   static credential(args: { verificationId: string; smsCode: string }): AuthCredential;
   static credential(a: string | { verificationId: string; smsCode: string }, b?: string): AuthCredential {
     const { verificationId, smsCode } = typeof a === 'string' ? { verificationId: a, smsCode: b ?? '' } : a;
-    return { providerId: 'phone', signInMethod: 'phone', _wire: { providerId: 'phone', verificationId, verificationCode: smsCode } };
+    return {
+      providerId: 'phone',
+      signInMethod: 'phone',
+      _wire: { providerId: 'phone', verificationId, verificationCode: smsCode },
+    };
   }
 }
 
@@ -58,7 +62,11 @@ export class EmailAuthProvider {
   static credential(args: { email: string; password: string }): AuthCredential;
   static credential(a: string | { email: string; password: string }, b?: string): AuthCredential {
     const { email, password } = typeof a === 'string' ? { email: a, password: b ?? '' } : a;
-    return { providerId: 'password', signInMethod: 'password', _wire: { providerId: 'password', email, password } };
+    return {
+      providerId: 'password',
+      signInMethod: 'password',
+      _wire: { providerId: 'password', email, password },
+    };
   }
 }
 
@@ -77,7 +85,10 @@ export class User {
   emailVerified = false;
   photoURL: string | null = null;
   providerData: UserInfo[] = [];
-  metadata: { creationTime: number; lastSignInTime: number | null } = { creationTime: 0, lastSignInTime: null };
+  metadata: { creationTime: number; lastSignInTime: number | null } = {
+    creationTime: 0,
+    lastSignInTime: null,
+  };
 
   /** @internal */
   constructor(
@@ -288,7 +299,12 @@ export class Auth {
 
   private emit(kind: 'state' | 'token' | 'user'): void {
     const user = this.currentUser;
-    const sets = kind === 'state' ? [this.stateListeners, this.tokenListeners, this.userListeners] : kind === 'token' ? [this.tokenListeners] : [this.userListeners];
+    const sets =
+      kind === 'state'
+        ? [this.stateListeners, this.tokenListeners, this.userListeners]
+        : kind === 'token'
+          ? [this.tokenListeners]
+          : [this.userListeners];
     for (const set of sets) {
       for (const fn of [...set]) {
         try {
@@ -310,21 +326,32 @@ export class Auth {
   async verifyPhoneNumber(options: PhoneVerificationOptions): Promise<void> {
     let verificationId: string;
     try {
-      ({ verificationId } = await authRequest<{ verificationId: string }>(this.serverUrl, '/auth/phone/send', { body: { phoneNumber: options.phoneNumber } }));
+      ({ verificationId } = await authRequest<{ verificationId: string }>(
+        this.serverUrl,
+        '/auth/phone/send',
+        { body: { phoneNumber: options.phoneNumber } },
+      ));
     } catch (err) {
-      options.verificationFailed(err instanceof FirebaseAuthException ? err : new FirebaseAuthException('internal-error'));
+      options.verificationFailed(
+        err instanceof FirebaseAuthException ? err : new FirebaseAuthException('internal-error'),
+      );
       return;
     }
     options.codeSent(verificationId, this.resendSeq++);
     const seconds = options.timeout ?? 60;
-    const timer = setTimeout(() => options.codeAutoRetrievalTimeout(verificationId), Math.max(0, seconds) * 1000);
+    const timer = setTimeout(
+      () => options.codeAutoRetrievalTimeout(verificationId),
+      Math.max(0, seconds) * 1000,
+    );
     (timer as { unref?: () => void }).unref?.();
   }
 
   // Sign-in
 
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
-    const session = await authRequest<SessionJson>(this.serverUrl, '/auth/signIn', { body: { credential: credential._wire } });
+    const session = await authRequest<SessionJson>(this.serverUrl, '/auth/signIn', {
+      body: { credential: credential._wire },
+    });
     return { user: await this.adopt(session), providerId: credential.providerId, operationType: 'signIn' };
   }
 
@@ -334,7 +361,9 @@ export class Auth {
 
   /** Creates the account and leaves it signed in. */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const session = await authRequest<SessionJson>(this.serverUrl, '/auth/signUp', { body: { email, password } });
+    const session = await authRequest<SessionJson>(this.serverUrl, '/auth/signUp', {
+      body: { email, password },
+    });
     return { user: await this.adopt(session), providerId: 'password', operationType: 'signIn' };
   }
 
@@ -344,10 +373,15 @@ export class Auth {
     const hadUser = !!this.currentUser;
     this.clearSession();
     await this.persistence.remove(this.storageKey);
-    await getConnection(this.app).setAuthToken(null).catch(() => undefined);
+    await getConnection(this.app)
+      .setAuthToken(null)
+      .catch(() => undefined);
     if (hadUser) this.emit('state');
     // Ending the session on the server is best effort: locally the user is gone either way.
-    if (refreshToken) await authRequest(this.serverUrl, '/auth/signOut', { body: { refreshToken }, timeoutMs: 5000 }).catch(() => undefined);
+    if (refreshToken)
+      await authRequest(this.serverUrl, '/auth/signOut', { body: { refreshToken }, timeoutMs: 5000 }).catch(
+        () => undefined,
+      );
   }
 
   // Internals used by User
@@ -355,7 +389,8 @@ export class Auth {
   /** @internal */
   async _idToken(user: User, force: boolean): Promise<string> {
     await this.restored;
-    if (this.currentUser !== user) throw new FirebaseAuthException('user-token-expired', 'This user is no longer signed in.');
+    if (this.currentUser !== user)
+      throw new FirebaseAuthException('user-token-expired', 'This user is no longer signed in.');
     if (!force && this.idToken && Date.now() < this.idTokenExpires - REFRESH_MARGIN_MS) return this.idToken;
     return this.refresh();
   }
@@ -367,9 +402,12 @@ export class Auth {
           // Another tab may have rotated the token since: the saved one is the current one.
           const raw = await this.persistence.get(this.storageKey);
           const saved = raw ? (JSON.parse(raw) as Stored) : null;
-          if (saved?.refreshToken && saved.user?.uid === this.currentUser?.uid) this.refreshToken = saved.refreshToken;
+          if (saved?.refreshToken && saved.user?.uid === this.currentUser?.uid)
+            this.refreshToken = saved.refreshToken;
           if (!this.refreshToken) throw new FirebaseAuthException('user-token-expired');
-          const session = await authRequest<SessionJson>(this.serverUrl, '/auth/token', { body: { refreshToken: this.refreshToken } });
+          const session = await authRequest<SessionJson>(this.serverUrl, '/auth/token', {
+            body: { refreshToken: this.refreshToken },
+          });
           await this.adopt(session);
           return session.idToken;
         });
@@ -386,9 +424,12 @@ export class Auth {
   /** @internal */
   async _reload(user: User): Promise<void> {
     const token = await this._idToken(user, false);
-    const { user: json } = await this.ended(authRequest<{ user: UserJson }>(this.serverUrl, '/auth/user', { method: 'GET', idToken: token }));
+    const { user: json } = await this.ended(
+      authRequest<{ user: UserJson }>(this.serverUrl, '/auth/user', { method: 'GET', idToken: token }),
+    );
     if (this.currentUser !== user) return;
-    const verifiedChanged = user.emailVerified !== json.emailVerified || user.phoneNumber !== json.phoneNumber;
+    const verifiedChanged =
+      user.emailVerified !== json.emailVerified || user.phoneNumber !== json.phoneNumber;
     user._apply(json);
     await this.save();
     // A new verified flag or phone changes what the server lets this account do: new claims.
@@ -399,7 +440,12 @@ export class Auth {
   /** @internal */
   async _link(user: User, credential: AuthCredential): Promise<UserCredential> {
     const token = await this._idToken(user, false);
-    const session = await this.ended(authRequest<SessionJson>(this.serverUrl, '/auth/link', { body: { credential: credential._wire }, idToken: token }));
+    const session = await this.ended(
+      authRequest<SessionJson>(this.serverUrl, '/auth/link', {
+        body: { credential: credential._wire },
+        idToken: token,
+      }),
+    );
     if (this.currentUser !== user) throw new FirebaseAuthException('user-mismatch');
     await this.adopt(session);
     return { user, providerId: credential.providerId, operationType: 'link' };
@@ -408,13 +454,20 @@ export class Auth {
   /** @internal */
   async _sendEmailVerification(user: User): Promise<void> {
     const token = await this._idToken(user, false);
-    await this.ended(authRequest(this.serverUrl, '/auth/sendEmailVerification', { body: {}, idToken: token }));
+    await this.ended(
+      authRequest(this.serverUrl, '/auth/sendEmailVerification', { body: {}, idToken: token }),
+    );
   }
 
   /** @internal */
-  async _updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+  async _updateProfile(
+    user: User,
+    profile: { displayName?: string | null; photoURL?: string | null },
+  ): Promise<void> {
     const token = await this._idToken(user, false);
-    const { user: json } = await this.ended(authRequest<{ user: UserJson }>(this.serverUrl, '/auth/profile', { body: profile, idToken: token }));
+    const { user: json } = await this.ended(
+      authRequest<{ user: UserJson }>(this.serverUrl, '/auth/profile', { body: profile, idToken: token }),
+    );
     if (this.currentUser !== user) return;
     user._apply(json);
     await this.save();
@@ -444,7 +497,9 @@ export class Auth {
     this.refreshToken = session.refreshToken;
     await this.save();
     this.scheduleRefresh(session.expiresIn * 1000 - REFRESH_MARGIN_MS);
-    await getConnection(this.app).setAuthToken(session.idToken).catch(() => undefined);
+    await getConnection(this.app)
+      .setAuthToken(session.idToken)
+      .catch(() => undefined);
     this.emit(same ? 'token' : 'state');
     if (same) this.emit('user');
     return user;
@@ -460,16 +515,22 @@ export class Auth {
   private scheduleRefresh(delayMs: number): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     if (this.terminated) return;
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      const user = this.currentUser;
-      if (!user) return;
-      user.getIdToken().then(
-        (token) => getConnection(this.app).setAuthToken(token).catch(() => undefined),
-        // Offline: try again in a minute; a dead session has signed out already.
-        () => this.currentUser && this.scheduleRefresh(60_000),
-      );
-    }, Math.max(0, delayMs));
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = null;
+        const user = this.currentUser;
+        if (!user) return;
+        user.getIdToken().then(
+          (token) =>
+            getConnection(this.app)
+              .setAuthToken(token)
+              .catch(() => undefined),
+          // Offline: try again in a minute; a dead session has signed out already.
+          () => this.currentUser && this.scheduleRefresh(60_000),
+        );
+      },
+      Math.max(0, delayMs),
+    );
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
@@ -505,7 +566,9 @@ export class Auth {
  * tab refreshes at a time (each re-reads the saved token inside the lock).
  */
 function withRefreshLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const nav = (globalThis as { navigator?: { locks?: { request(name: string, cb: () => Promise<T>): Promise<T> } } }).navigator;
+  const nav = (
+    globalThis as { navigator?: { locks?: { request(name: string, cb: () => Promise<T>): Promise<T> } } }
+  ).navigator;
   return nav?.locks ? nav.locks.request(`orvel-auth-refresh:${key}`, fn) : fn();
 }
 
@@ -521,18 +584,32 @@ export function getAuth(app: FirebaseApp = getApp()): Auth {
   return initializeAuth(app);
 }
 
-export const onAuthStateChanged = (auth: Auth, fn: (user: User | null) => void): Unsubscribe => auth.onAuthStateChanged(fn);
-export const onIdTokenChanged = (auth: Auth, fn: (user: User | null) => void): Unsubscribe => auth.onIdTokenChanged(fn);
+export const onAuthStateChanged = (auth: Auth, fn: (user: User | null) => void): Unsubscribe =>
+  auth.onAuthStateChanged(fn);
+export const onIdTokenChanged = (auth: Auth, fn: (user: User | null) => void): Unsubscribe =>
+  auth.onIdTokenChanged(fn);
 export const signOut = (auth: Auth): Promise<void> => auth.signOut();
-export const signInWithCredential = (auth: Auth, credential: AuthCredential): Promise<UserCredential> => auth.signInWithCredential(credential);
-export const signInWithEmailAndPassword = (auth: Auth, email: string, password: string): Promise<UserCredential> =>
-  auth.signInWithEmailAndPassword(email, password);
-export const createUserWithEmailAndPassword = (auth: Auth, email: string, password: string): Promise<UserCredential> =>
-  auth.createUserWithEmailAndPassword(email, password);
-export const verifyPhoneNumber = (auth: Auth, options: PhoneVerificationOptions): Promise<void> => auth.verifyPhoneNumber(options);
-export const linkWithCredential = (user: User, credential: AuthCredential): Promise<UserCredential> => user.linkWithCredential(credential);
+export const signInWithCredential = (auth: Auth, credential: AuthCredential): Promise<UserCredential> =>
+  auth.signInWithCredential(credential);
+export const signInWithEmailAndPassword = (
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> => auth.signInWithEmailAndPassword(email, password);
+export const createUserWithEmailAndPassword = (
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> => auth.createUserWithEmailAndPassword(email, password);
+export const verifyPhoneNumber = (auth: Auth, options: PhoneVerificationOptions): Promise<void> =>
+  auth.verifyPhoneNumber(options);
+export const linkWithCredential = (user: User, credential: AuthCredential): Promise<UserCredential> =>
+  user.linkWithCredential(credential);
 export const sendEmailVerification = (user: User): Promise<void> => user.sendEmailVerification();
 export const reload = (user: User): Promise<void> => user.reload();
-export const getIdToken = (user: User, forceRefresh = false): Promise<string> => user.getIdToken(forceRefresh);
-export const updateProfile = (user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> =>
-  user.updateProfile(profile);
+export const getIdToken = (user: User, forceRefresh = false): Promise<string> =>
+  user.getIdToken(forceRefresh);
+export const updateProfile = (
+  user: User,
+  profile: { displayName?: string | null; photoURL?: string | null },
+): Promise<void> => user.updateProfile(profile);

@@ -48,7 +48,9 @@ export function getFunctions(app: FirebaseApp = getApp(), regionOrUrl = 'us-cent
 export const functionUrl = (functions: Functions, name: string): string => functions.url(name);
 
 const statusToCode = (status: unknown): string =>
-  typeof status === 'string' && /^[A-Z_]+$/.test(status) ? status.toLowerCase().replace(/_/g, '-') : 'internal';
+  typeof status === 'string' && /^[A-Z_]+$/.test(status)
+    ? status.toLowerCase().replace(/_/g, '-')
+    : 'internal';
 
 export interface HttpsCallableOptions {
   /** Milliseconds before "deadline-exceeded" (70 s by default). */
@@ -57,7 +59,11 @@ export interface HttpsCallableOptions {
 
 export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req) => Promise<{ data: Res }>;
 
-export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<Req, Res> {
+export function httpsCallable<Req = unknown, Res = unknown>(
+  functions: Functions,
+  name: string,
+  options: HttpsCallableOptions = {},
+): HttpsCallable<Req, Res> {
   return async (data?: Req) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const user = getAuth(functions.app).currentUser;
@@ -71,12 +77,18 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
         signal: AbortSignal.timeout(options.timeout ?? 70_000),
       });
     } catch (err) {
-      if ((err as Error).name === 'TimeoutError') throw new FunctionsError('deadline-exceeded', 'The function did not answer in time.');
+      if ((err as Error).name === 'TimeoutError')
+        throw new FunctionsError('deadline-exceeded', 'The function did not answer in time.');
       throw new FunctionsError('unavailable', 'The server could not be reached.');
     }
     type Envelope = { result?: Res; error?: { status?: string; message?: string; details?: unknown } };
     const body = (await res.json().catch(() => null)) as Envelope | null;
-    if (body?.error) throw new FunctionsError(statusToCode(body.error.status), body.error.message ?? 'error', body.error.details);
+    if (body?.error)
+      throw new FunctionsError(
+        statusToCode(body.error.status),
+        body.error.message ?? 'error',
+        body.error.details,
+      );
     if (!res.ok || !body || !('result' in body)) throw new FunctionsError('internal', `status ${res.status}`);
     return { data: body.result as Res };
   };

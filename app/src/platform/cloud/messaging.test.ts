@@ -46,9 +46,19 @@ describe('foreground messages', () => {
     messaging.onMessage.listen((m) => got.push(m));
     const token = (await messaging.getToken())!;
     const delivery = server.ctx.modules.messaging!.delivery;
-    await expect.poll(() => delivery.sendToToken(token, user.uid, { data: { type: 'message', chatId: 'c1', senderId: 's1' }, notification: { title: 'Шинэ мессеж' } })).toBe('foreground');
+    await expect
+      .poll(() =>
+        delivery.sendToToken(token, user.uid, {
+          data: { type: 'message', chatId: 'c1', senderId: 's1' },
+          notification: { title: 'Шинэ мессеж' },
+        }),
+      )
+      .toBe('foreground');
     await expect.poll(() => got.length).toBeGreaterThan(0);
-    expect(got[0]).toMatchObject({ data: { type: 'message', chatId: 'c1', senderId: 's1' }, notification: { title: 'Шинэ мессеж' } });
+    expect(got[0]).toMatchObject({
+      data: { type: 'message', chatId: 'c1', senderId: 's1' },
+      notification: { title: 'Шинэ мессеж' },
+    });
     expect(got[0].messageId).toBeTruthy();
   });
 });

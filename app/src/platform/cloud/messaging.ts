@@ -4,7 +4,12 @@
 
 import { getApp, getConnection, type FirebaseApp } from './app.js';
 import { getAuth } from './auth.js';
-import { OPENED_PUSH_MESSAGE, OPENED_PUSH_PARAM, parseRemoteMessage, type RemoteMessage } from './messaging/remote_message.js';
+import {
+  OPENED_PUSH_MESSAGE,
+  OPENED_PUSH_PARAM,
+  parseRemoteMessage,
+  type RemoteMessage,
+} from './messaging/remote_message.js';
 
 export type { RemoteMessage } from './messaging/remote_message.js';
 
@@ -36,18 +41,30 @@ interface KeyValue {
 function tokenStorage(): KeyValue {
   try {
     if (typeof localStorage !== 'undefined') {
-      return { get: (k) => localStorage.getItem(k), set: (k, v) => localStorage.setItem(k, v), remove: (k) => localStorage.removeItem(k) };
+      return {
+        get: (k) => localStorage.getItem(k),
+        set: (k, v) => localStorage.setItem(k, v),
+        remove: (k) => localStorage.removeItem(k),
+      };
     }
   } catch {
     /* blocked: memory */
   }
   const map = new Map<string, string>();
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) };
+  return {
+    get: (k) => map.get(k) ?? null,
+    set: (k, v) => void map.set(k, v),
+    remove: (k) => void map.delete(k),
+  };
 }
 
 function notificationPermission(): AuthorizationStatus {
   if (typeof Notification === 'undefined') return 'notDetermined';
-  return Notification.permission === 'granted' ? 'authorized' : Notification.permission === 'denied' ? 'denied' : 'notDetermined';
+  return Notification.permission === 'granted'
+    ? 'authorized'
+    : Notification.permission === 'denied'
+      ? 'denied'
+      : 'notDetermined';
 }
 
 function base64UrlToBytes(text: string): Uint8Array {
@@ -221,17 +238,23 @@ export class Messaging {
 
   /** The Web Push subscription of this browser, when it has a service worker and permission. */
   private async pushSubscription(options: GetTokenOptions): Promise<PushSubscriptionJSON | undefined> {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return undefined;
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined')
+      return undefined;
     if (notificationPermission() !== 'authorized') return undefined;
     const registration = options.serviceWorkerRegistration ?? (await navigator.serviceWorker.ready);
     let sub = await registration.pushManager.getSubscription();
     if (!sub) {
       let key = options.vapidKey;
       if (!key) {
-        const res = await fetch(`${this.app.options.serverUrl}/messaging/config`, { signal: AbortSignal.timeout(10_000) });
+        const res = await fetch(`${this.app.options.serverUrl}/messaging/config`, {
+          signal: AbortSignal.timeout(10_000),
+        });
         key = ((await res.json()) as { vapidPublicKey: string }).vapidPublicKey;
       }
-      sub = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(key) as BufferSource });
+      sub = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlToBytes(key) as BufferSource,
+      });
     }
     return sub.toJSON();
   }
@@ -262,13 +285,19 @@ export function getMessaging(app: FirebaseApp = getApp()): Messaging {
   return m;
 }
 
-export const getToken = (messaging: Messaging, options?: GetTokenOptions): Promise<string | null> => messaging.getToken(options);
+export const getToken = (messaging: Messaging, options?: GetTokenOptions): Promise<string | null> =>
+  messaging.getToken(options);
 export const deleteToken = (messaging: Messaging): Promise<boolean> => messaging.deleteToken();
-export const onMessage = (messaging: Messaging, fn: (m: RemoteMessage) => void): (() => void) => messaging.onMessage.subscribe(fn);
-export const onMessageOpenedApp = (messaging: Messaging, fn: (m: RemoteMessage) => void): (() => void) => messaging.onMessageOpenedApp.subscribe(fn);
-export const onTokenRefresh = (messaging: Messaging, fn: (t: string) => void): (() => void) => messaging.onTokenRefresh.subscribe(fn);
-export const getInitialMessage = (messaging: Messaging): Promise<RemoteMessage | null> => messaging.getInitialMessage();
-export const requestPermission = (messaging: Messaging): Promise<NotificationSettings> => messaging.requestPermission();
+export const onMessage = (messaging: Messaging, fn: (m: RemoteMessage) => void): (() => void) =>
+  messaging.onMessage.subscribe(fn);
+export const onMessageOpenedApp = (messaging: Messaging, fn: (m: RemoteMessage) => void): (() => void) =>
+  messaging.onMessageOpenedApp.subscribe(fn);
+export const onTokenRefresh = (messaging: Messaging, fn: (t: string) => void): (() => void) =>
+  messaging.onTokenRefresh.subscribe(fn);
+export const getInitialMessage = (messaging: Messaging): Promise<RemoteMessage | null> =>
+  messaging.getInitialMessage();
+export const requestPermission = (messaging: Messaging): Promise<NotificationSettings> =>
+  messaging.requestPermission();
 
 /**
  * On the page this only records the handler's existence: background pushes are handled in the

@@ -4,7 +4,12 @@
 // handler registered with onBackgroundMessage. A tap on a shown push opens or focuses the app,
 // which sees it as the message that opened it.
 
-import { OPENED_PUSH_MESSAGE, OPENED_PUSH_PARAM, parseRemoteMessage, type RemoteMessage } from './messaging/remote_message.js';
+import {
+  OPENED_PUSH_MESSAGE,
+  OPENED_PUSH_PARAM,
+  parseRemoteMessage,
+  type RemoteMessage,
+} from './messaging/remote_message.js';
 
 export type { RemoteMessage } from './messaging/remote_message.js';
 
@@ -32,7 +37,11 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
   const fallback: BackgroundHandler | null =
     import.meta.env.MODE === 'e2e'
       ? async (m) => {
-          if (m.data.title) await scope.registration.showNotification(m.data.title, { body: m.data.body ?? '', tag: `e2e-background-${m.messageId ?? ''}` });
+          if (m.data.title)
+            await scope.registration.showNotification(m.data.title, {
+              body: m.data.body ?? '',
+              tag: `e2e-background-${m.messageId ?? ''}`,
+            });
         }
       : null;
 
@@ -45,7 +54,11 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
         if (n && (n.title || n.body)) {
           // A push delivered twice (push services may) replaces its notification instead of doubling it.
           const tag = message.messageId ? `push-${message.messageId}` : undefined;
-          await scope.registration.showNotification(n.title ?? '', { body: n.body ?? '', tag, data: { orvelPush: message } });
+          await scope.registration.showNotification(n.title ?? '', {
+            body: n.body ?? '',
+            tag,
+            data: { orvelPush: message },
+          });
           return;
         }
         try {
@@ -59,7 +72,9 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
 
   scope.addEventListener('notificationclick', (event: NotificationEvent) => {
     if (!pushOf(event.notification)) return; // not one of ours: the local-notification side handles it
-    event.waitUntil(openPush(scope, event.notification, (url) => scope.clients.openWindow(url).then(() => undefined)));
+    event.waitUntil(
+      openPush(scope, event.notification, (url) => scope.clients.openWindow(url).then(() => undefined)),
+    );
   });
 
   // Browser tests cannot tap a system notification: in their build they hand one over here, and
@@ -85,7 +100,11 @@ function pushOf(notification: Notification): RemoteMessage | null {
  * A tapped push: an open window of the app gets it as the message that opened the app; without
  * one, a new window opens with it in its address, where it is the initial message.
  */
-async function openPush(scope: ServiceWorkerGlobalScope, notification: Notification, openWindow: (url: string) => Promise<void>): Promise<'posted' | 'opened'> {
+async function openPush(
+  scope: ServiceWorkerGlobalScope,
+  notification: Notification,
+  openWindow: (url: string) => Promise<void>,
+): Promise<'posted' | 'opened'> {
   const message = pushOf(notification)!;
   notification.close();
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });

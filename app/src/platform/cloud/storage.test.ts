@@ -28,7 +28,10 @@ describe('files', () => {
     const { storage, uid } = await signedIn();
     const data = bytes(300 * 1024);
     const progress: TaskSnapshot[] = [];
-    const task = ref(storage, 'local_news_images/Увс_/1.jpg').putData(data, { contentType: 'image/jpeg', customMetadata: { uploaderUid: uid } });
+    const task = ref(storage, 'local_news_images/Увс_/1.jpg').putData(data, {
+      contentType: 'image/jpeg',
+      customMetadata: { uploaderUid: uid },
+    });
     task.on('state_changed', (s) => progress.push(s));
     const done = await task;
     expect(done.state).toBe('success');
@@ -36,7 +39,11 @@ describe('files', () => {
     expect(sent.length).toBeGreaterThan(2);
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(sent.at(-1)).toBe(data.length);
-    expect(done.metadata).toMatchObject({ size: data.length, contentType: 'image/jpeg', customMetadata: { uploaderUid: uid } });
+    expect(done.metadata).toMatchObject({
+      size: data.length,
+      contentType: 'image/jpeg',
+      customMetadata: { uploaderUid: uid },
+    });
 
     const url = await ref(storage, 'local_news_images/Увс_/1.jpg').getDownloadURL();
     expect(url).toBe(done.metadata!.downloadURL);
@@ -70,11 +77,20 @@ describe('files', () => {
       ['local_news_images/../../etc/passwd', 'image/jpeg', 10, {}, 'invalid-argument'],
     ];
     for (const [path, contentType, size, customMetadata, code] of cases) {
-      const err = await ref(storage, path).putData(bytes(size), { contentType, customMetadata }).then(() => null, (e) => e);
+      const err = await ref(storage, path)
+        .putData(bytes(size), { contentType, customMetadata })
+        .then(
+          () => null,
+          (e) => e,
+        );
       expect([path, err instanceof StorageError && err.code]).toEqual([path, code]);
     }
     expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM storage_objects').get()).toMatchObject({ n: 0 });
-    const anonymous = await fetch(`${server.url}/storage/upload?path=local_news_images/r/c.jpg`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: 'x' });
+    const anonymous = await fetch(`${server.url}/storage/upload?path=local_news_images/r/c.jpg`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: 'x',
+    });
     expect(anonymous.status).toBe(403);
   });
 

@@ -146,7 +146,10 @@ export class Reference {
   }
 
   async getMetadata(): Promise<FullMetadata> {
-    const res = await request(this.storage._url(`/storage/metadata?path=${encodeURIComponent(this.fullPath)}`), { headers: await this.storage._headers() });
+    const res = await request(
+      this.storage._url(`/storage/metadata?path=${encodeURIComponent(this.fullPath)}`),
+      { headers: await this.storage._headers() },
+    );
     if (!res.ok) throw await failure(res);
     return (await res.json()) as FullMetadata;
   }
@@ -158,7 +161,9 @@ export class Reference {
   /** Deletes the object; a reference made from a download URL deletes by that URL. */
   async delete(): Promise<void> {
     const url = this.downloadToken
-      ? this.storage._url(`/files/${encodeURIComponent(this.fullPath)}?token=${encodeURIComponent(this.downloadToken)}`)
+      ? this.storage._url(
+          `/files/${encodeURIComponent(this.fullPath)}?token=${encodeURIComponent(this.downloadToken)}`,
+        )
       : this.storage._url(`/storage/object?path=${encodeURIComponent(this.fullPath)}`);
     const res = await request(url, { method: 'DELETE', headers: await this.storage._headers() });
     if (!res.ok) throw await failure(res);
@@ -174,7 +179,11 @@ type Next = (snapshot: TaskSnapshot) => void;
 /** A running upload: progress events, then the stored metadata or an error. */
 export class UploadTask implements PromiseLike<TaskSnapshot> {
   private _snapshot: TaskSnapshot;
-  private readonly listeners = new Set<{ next?: Next; error?: (e: StorageError) => void; complete?: () => void }>();
+  private readonly listeners = new Set<{
+    next?: Next;
+    error?: (e: StorageError) => void;
+    complete?: () => void;
+  }>();
   private readonly result: Promise<TaskSnapshot>;
   private transfer: Transfer | null = null;
   private canceled = false;
@@ -196,14 +205,24 @@ export class UploadTask implements PromiseLike<TaskSnapshot> {
   }
 
   /** Every progress change and the final state, in the web SDK's form. */
-  on(_event: 'state_changed', next?: Next | null, error?: ((e: StorageError) => void) | null, complete?: (() => void) | null): () => void {
+  on(
+    _event: 'state_changed',
+    next?: Next | null,
+    error?: ((e: StorageError) => void) | null,
+    complete?: (() => void) | null,
+  ): () => void {
     const entry = { next: next ?? undefined, error: error ?? undefined, complete: complete ?? undefined };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
   }
 
   /** The same events as a stream (`listen` with `cancel`). */
-  get snapshotEvents(): { listen(fn: Next, options?: { onError?: (e: StorageError) => void; onDone?: () => void }): { cancel(): void } } {
+  get snapshotEvents(): {
+    listen(
+      fn: Next,
+      options?: { onError?: (e: StorageError) => void; onDone?: () => void },
+    ): { cancel(): void };
+  } {
     return {
       listen: (fn, options) => ({ cancel: this.on('state_changed', fn, options?.onError, options?.onDone) }),
     };
@@ -216,7 +235,10 @@ export class UploadTask implements PromiseLike<TaskSnapshot> {
     return true;
   }
 
-  then<A = TaskSnapshot, B = never>(ok?: ((s: TaskSnapshot) => A | PromiseLike<A>) | null, bad?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
+  then<A = TaskSnapshot, B = never>(
+    ok?: ((s: TaskSnapshot) => A | PromiseLike<A>) | null,
+    bad?: ((e: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
     return this.result.then(ok, bad);
   }
 
@@ -235,17 +257,26 @@ export class UploadTask implements PromiseLike<TaskSnapshot> {
         ...(await this.ref.storage._headers()),
         'content-type': metadata.contentType || 'application/octet-stream',
       };
-      if (metadata.customMetadata) headers['x-custom-metadata'] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
+      if (metadata.customMetadata)
+        headers['x-custom-metadata'] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
       if (this.canceled) throw new StorageError('canceled');
       this.update({});
-      this.transfer = sendUpload(this.ref.storage._url(`/storage/upload?path=${encodeURIComponent(this.ref.fullPath)}`), headers, data, (sent) => {
-        if (sent !== this._snapshot.bytesTransferred) this.update({ bytesTransferred: Math.min(sent, this._snapshot.totalBytes) });
-      });
+      this.transfer = sendUpload(
+        this.ref.storage._url(`/storage/upload?path=${encodeURIComponent(this.ref.fullPath)}`),
+        headers,
+        data,
+        (sent) => {
+          if (sent !== this._snapshot.bytesTransferred)
+            this.update({ bytesTransferred: Math.min(sent, this._snapshot.totalBytes) });
+        },
+      );
       let res;
       try {
         res = await this.transfer.done;
       } catch {
-        throw this.canceled ? new StorageError('canceled') : new StorageError('network-request-failed', 'The server could not be reached.');
+        throw this.canceled
+          ? new StorageError('canceled')
+          : new StorageError('network-request-failed', 'The server could not be reached.');
       }
       if (res.status < 200 || res.status >= 300) throw await failure(res);
       const stored = JSON.parse(res.body) as FullMetadata;
@@ -276,8 +307,16 @@ export function ref(parent: FirebaseStorage | Reference, path = ''): Reference {
 }
 
 export const refFromURL = (storage: FirebaseStorage, url: string): Reference => storage.refFromURL(url);
-export const uploadBytesResumable = (r: Reference, data: Uint8Array | ArrayBuffer | Blob, metadata?: SettableMetadata): UploadTask => r.put(data, metadata);
-export async function uploadBytes(r: Reference, data: Uint8Array | ArrayBuffer | Blob, metadata?: SettableMetadata): Promise<{ metadata: FullMetadata; ref: Reference }> {
+export const uploadBytesResumable = (
+  r: Reference,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata?: SettableMetadata,
+): UploadTask => r.put(data, metadata);
+export async function uploadBytes(
+  r: Reference,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata?: SettableMetadata,
+): Promise<{ metadata: FullMetadata; ref: Reference }> {
   const snap = await r.put(data, metadata);
   return { metadata: snap.metadata!, ref: r };
 }

@@ -60,7 +60,9 @@ class AppLifecycle {
       void App.addListener('appStateChange', ({ isActive }) => this.foreground(isActive));
       return;
     }
-    document.addEventListener('visibilitychange', () => this.foreground(document.visibilityState === 'visible'));
+    document.addEventListener('visibilitychange', () =>
+      this.foreground(document.visibilityState === 'visible'),
+    );
     window.addEventListener('pagehide', () => this.foreground(false));
     window.addEventListener('pageshow', () => this.foreground(document.visibilityState === 'visible'));
   }

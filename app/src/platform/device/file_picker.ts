@@ -4,7 +4,9 @@ import { PickedFile } from './picked_file';
 export type ImageSource = 'gallery' | 'camera';
 
 /** Opens the system's file chooser; resolves with the chosen files, or an empty list when cancelled. */
-export function chooseFiles(options: { accept?: string; multiple?: boolean; capture?: 'user' | 'environment' } = {}): Promise<File[]> {
+export function chooseFiles(
+  options: { accept?: string; multiple?: boolean; capture?: 'user' | 'environment' } = {},
+): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -27,8 +29,13 @@ export function chooseFiles(options: { accept?: string; multiple?: boolean; capt
 }
 
 /** A photo from the gallery or the camera, re-encoded as JPEG at the given quality and size. */
-export async function pickImage(options: { source?: ImageSource } & JpegOptions = {}): Promise<PickedFile | null> {
-  const [file] = await chooseFiles({ accept: 'image/*', capture: options.source === 'camera' ? 'environment' : undefined });
+export async function pickImage(
+  options: { source?: ImageSource } & JpegOptions = {},
+): Promise<PickedFile | null> {
+  const [file] = await chooseFiles({
+    accept: 'image/*',
+    capture: options.source === 'camera' ? 'environment' : undefined,
+  });
   if (!file) return null;
   const jpeg = await reencodeAsJpeg(file, options);
   return new PickedFile(new File([jpeg], jpegName(file.name), { type: 'image/jpeg' }), jpegName(file.name));
@@ -36,12 +43,17 @@ export async function pickImage(options: { source?: ImageSource } & JpegOptions 
 
 /** A video from the gallery or the camera, as it is. */
 export async function pickVideo(options: { source?: ImageSource } = {}): Promise<PickedFile | null> {
-  const [file] = await chooseFiles({ accept: 'video/*', capture: options.source === 'camera' ? 'environment' : undefined });
+  const [file] = await chooseFiles({
+    accept: 'video/*',
+    capture: options.source === 'camera' ? 'environment' : undefined,
+  });
   return file ? new PickedFile(file, file.name) : null;
 }
 
 /** Any files, optionally limited to some types ("application/pdf,.docx"). */
-export async function pickFiles(options: { accept?: string; multiple?: boolean } = {}): Promise<PickedFile[]> {
+export async function pickFiles(
+  options: { accept?: string; multiple?: boolean } = {},
+): Promise<PickedFile[]> {
   const files = await chooseFiles(options);
   return files.map((file) => new PickedFile(file, file.name));
 }

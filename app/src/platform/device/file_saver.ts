@@ -15,7 +15,8 @@ export function safeFileName(name: string): string {
 async function base64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -26,7 +27,11 @@ async function base64(blob: Blob): Promise<string> {
 export async function saveFile(blob: Blob, fileName: string): Promise<string | null> {
   const name = safeFileName(fileName);
   if (Capacitor.isNativePlatform()) {
-    const result = await Filesystem.writeFile({ path: name, data: await base64(blob), directory: Directory.Documents });
+    const result = await Filesystem.writeFile({
+      path: name,
+      data: await base64(blob),
+      directory: Directory.Documents,
+    });
     return result.uri;
   }
   const url = URL.createObjectURL(blob);
@@ -49,7 +54,9 @@ export async function saveFile(blob: Blob, fileName: string): Promise<string | n
  * Opens a file in another app: a new tab on the web; on Android the system's chooser of apps
  * (through the share sheet, which offers the apps that open the file's type).
  */
-export async function openFile(file: { blob: Blob; name: string } | { uri: string; name: string }): Promise<boolean> {
+export async function openFile(
+  file: { blob: Blob; name: string } | { uri: string; name: string },
+): Promise<boolean> {
   if (Capacitor.isNativePlatform()) {
     const uri = 'uri' in file ? file.uri : await saveFile(file.blob, file.name);
     if (!uri) return false;

@@ -15,7 +15,12 @@ export {
   type Position,
 } from './location';
 export { packageInfo, type PackageInfo } from './package_info';
-export { requestCallPermissions, requestCameraPermission, requestMicrophonePermission, type PermissionStatus } from './permissions';
+export {
+  requestCallPermissions,
+  requestCameraPermission,
+  requestMicrophonePermission,
+  type PermissionStatus,
+} from './permissions';
 export { PickedFile } from './picked_file';
 export { SharedPreferences } from './preferences';
 export { shareText, type ShareOrigin, type ShareResult } from './share_sheet';

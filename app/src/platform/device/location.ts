@@ -68,9 +68,14 @@ export async function requestLocationPermission(): Promise<LocationPermission> {
   }
 }
 
-export async function getCurrentPosition(options: { highAccuracy?: boolean; timeoutMs?: number } = {}): Promise<Position> {
+export async function getCurrentPosition(
+  options: { highAccuracy?: boolean; timeoutMs?: number } = {},
+): Promise<Position> {
   return toPosition(
-    await Geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 15_000 }),
+    await Geolocation.getCurrentPosition({
+      enableHighAccuracy: options.highAccuracy ?? true,
+      timeout: options.timeoutMs ?? 15_000,
+    }),
   );
 }
 
@@ -85,7 +90,10 @@ export function watchPosition(
   void Geolocation.watchPosition({ enableHighAccuracy: options.highAccuracy ?? true }, (position, error) => {
     if (cancelled) return;
     if (position) onPosition(toPosition(position));
-    else if (error) onError(error instanceof Error ? error : new Error(String((error as { message?: string }).message ?? error)));
+    else if (error)
+      onError(
+        error instanceof Error ? error : new Error(String((error as { message?: string }).message ?? error)),
+      );
   }).then((watchId) => {
     if (cancelled) void Geolocation.clearWatch({ id: watchId });
     else id = watchId;

@@ -24,7 +24,9 @@ export function requestMicrophonePermission(): Promise<PermissionStatus> {
 }
 
 /** Both, as a call needs them; one prompt where the platform allows. */
-export async function requestCallPermissions(video: boolean): Promise<{ camera: PermissionStatus; microphone: PermissionStatus }> {
+export async function requestCallPermissions(
+  video: boolean,
+): Promise<{ camera: PermissionStatus; microphone: PermissionStatus }> {
   if (!video) return { camera: 'denied', microphone: await requestMicrophonePermission() };
   const both = await request({ video: true, audio: true });
   if (both === 'granted') return { camera: 'granted', microphone: 'granted' };

@@ -15,7 +15,10 @@ export interface ShareOrigin {
  * Shares text through the system's share sheet. Where there is none, the text is copied instead,
  * and the result says so, so that the screen can tell the user.
  */
-export async function shareText(text: string, options: { subject?: string; origin?: ShareOrigin } = {}): Promise<ShareResult> {
+export async function shareText(
+  text: string,
+  options: { subject?: string; origin?: ShareOrigin } = {},
+): Promise<ShareResult> {
   if (Capacitor.isNativePlatform()) {
     try {
       await Share.share({ text, title: options.subject, dialogTitle: options.subject });

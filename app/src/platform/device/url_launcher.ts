@@ -1,5 +1,14 @@
 /** Schemes the app hands to other apps; anything else (javascript:, data:, file:) is refused. */
-const launchableSchemes = new Set(['http:', 'https:', 'sms:', 'tel:', 'mailto:', 'geo:', 'orvelchat:', 'intent:']);
+const launchableSchemes = new Set([
+  'http:',
+  'https:',
+  'sms:',
+  'tel:',
+  'mailto:',
+  'geo:',
+  'orvelchat:',
+  'intent:',
+]);
 
 export function canLaunchUrl(url: string): boolean {
   try {

@@ -4,5 +4,12 @@ export { Navigator, type NavigatorProps } from './navigator';
 export { NavigatorObserver } from './navigator_observer';
 export { NavigatorKey, NavigatorState, navigatorKey } from './navigator_state';
 export { showDialog, showModalBottomSheet } from './popups';
-export { PageRoute, Route, RoutePredicates, type RouteKind, type RoutePredicate, type RouteSettings } from './route';
+export {
+  PageRoute,
+  Route,
+  RoutePredicates,
+  type RouteKind,
+  type RoutePredicate,
+  type RouteSettings,
+} from './route';
 export { useNavigator, useRoute } from './hooks';

@@ -66,7 +66,11 @@ const cases: {
     ops: [
       push('/v4/locality/Архангай/Эрдэнэбулган'),
       push('/v5/community/x'),
-      (nav, made) => void nav.pushAndRemoveUntil((made.set('/v4/chats', page('/v4/chats')), made.get('/v4/chats')!), RoutePredicates.isFirst),
+      (nav, made) =>
+        void nav.pushAndRemoveUntil(
+          (made.set('/v4/chats', page('/v4/chats')), made.get('/v4/chats')!),
+          RoutePredicates.isFirst,
+        ),
     ],
     stack: ['/', '/v4/chats'],
     log: [
@@ -80,7 +84,11 @@ const cases: {
   },
   {
     what: 'pushAndRemoveUntil none clears the stack to the new route',
-    ops: [push('a'), (nav, made) => void nav.pushAndRemoveUntil((made.set('w', page('w')), made.get('w')!), RoutePredicates.none)],
+    ops: [
+      push('a'),
+      (nav, made) =>
+        void nav.pushAndRemoveUntil((made.set('w', page('w')), made.get('w')!), RoutePredicates.none),
+    ],
     stack: ['w'],
     log: ['push a over /', 'push w over a', 'remove a above /', 'remove / above -'],
   },

@@ -16,7 +16,12 @@ export function showDialog<T = unknown>(
   options: { barrierDismissible?: boolean; name?: string } = {},
 ): Promise<T | undefined> {
   return navigatorOf(target).push(
-    new Route<T>({ builder, kind: 'dialog', name: options.name ?? null, barrierDismissible: options.barrierDismissible ?? true }),
+    new Route<T>({
+      builder,
+      kind: 'dialog',
+      name: options.name ?? null,
+      barrierDismissible: options.barrierDismissible ?? true,
+    }),
   );
 }
 
@@ -27,6 +32,11 @@ export function showModalBottomSheet<T = unknown>(
   options: { isDismissible?: boolean; name?: string } = {},
 ): Promise<T | undefined> {
   return navigatorOf(target).push(
-    new Route<T>({ builder, kind: 'bottomSheet', name: options.name ?? null, barrierDismissible: options.isDismissible ?? true }),
+    new Route<T>({
+      builder,
+      kind: 'bottomSheet',
+      name: options.name ?? null,
+      barrierDismissible: options.isDismissible ?? true,
+    }),
   );
 }

@@ -40,7 +40,9 @@ export class Route<T = unknown> {
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? this.kind !== 'page';
     this.onWillPop = options.onWillPop ?? null;
-    this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
+    this.popped = new Promise<T | undefined>(
+      (resolve) => (this._resolve = resolve as (value: unknown) => void),
+    );
   }
 
   get name(): string | null {

@@ -21,7 +21,10 @@ export type NotificationTapHandler = (response: NotificationResponse) => void | 
 
 const native = Capacitor.isNativePlatform();
 // The same service runs inside the service worker, where the worker's own registration shows notifications.
-const inWorker = typeof window === 'undefined' && typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope;
+const inWorker =
+  typeof window === 'undefined' &&
+  typeof ServiceWorkerGlobalScope !== 'undefined' &&
+  self instanceof ServiceWorkerGlobalScope;
 
 // Taps that arrive before a handler is installed wait for it.
 let tapHandler: NotificationTapHandler | null = null;
@@ -58,7 +61,10 @@ if (native) {
   // before the launch details are asked for is the launching one.
   nativeListener = NativeNotifications.addListener('localNotificationActionPerformed', (action) => {
     const extra = action.notification.extra as { payload?: unknown } | undefined;
-    const response = { id: action.notification.id, payload: typeof extra?.payload === 'string' ? extra.payload : null };
+    const response = {
+      id: action.notification.id,
+      payload: typeof extra?.payload === 'string' ? extra.payload : null,
+    };
     if (!nativeLaunchDecided && !nativeLaunch) nativeLaunch = response;
     else deliverTap(response);
   });
@@ -116,7 +122,9 @@ export class LocalNotifications {
   }
 
   /** Installs the tap handler; taps that came before it are handed to it now. */
-  async initialize(options: { onDidReceiveNotificationResponse?: NotificationTapHandler } = {}): Promise<boolean> {
+  async initialize(
+    options: { onDidReceiveNotificationResponse?: NotificationTapHandler } = {},
+  ): Promise<boolean> {
     tapHandler = options.onDidReceiveNotificationResponse ?? null;
     if (native) await nativeListener;
     if (tapHandler) for (const response of waitingTaps.splice(0)) deliverTap(response);
@@ -132,7 +140,13 @@ export class LocalNotifications {
     return Notification.permission === 'granted';
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails, options: { payload?: string | null } = {}): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    options: { payload?: string | null } = {},
+  ): Promise<void> {
     checkId(id);
     const payload = options.payload ?? null;
     if (native) {
@@ -172,7 +186,11 @@ export class LocalNotifications {
   /** Whether a tapped notification launched this run of the app, and its payload. Read once per run. */
   async getNotificationAppLaunchDetails(): Promise<NotificationAppLaunchDetails> {
     const response = native ? await nativeLaunchResponse() : await webLaunchResponse();
-    return { didNotificationLaunchApp: response !== null, notificationResponse: response, payload: response?.payload ?? null };
+    return {
+      didNotificationLaunchApp: response !== null,
+      notificationResponse: response,
+      payload: response?.payload ?? null,
+    };
   }
 }
 
@@ -200,5 +218,6 @@ async function nativeLaunchResponse(): Promise<NotificationResponse | null> {
 }
 
 function checkId(id: number): void {
-  if (!Number.isInteger(id) || id < 0 || id > 0x7fffffff) throw new RangeError(`notification id ${id} is not a non-negative 31-bit integer`);
+  if (!Number.isInteger(id) || id < 0 || id > 0x7fffffff)
+    throw new RangeError(`notification id ${id} is not a non-negative 31-bit integer`);
 }

@@ -39,4 +39,10 @@ export interface NotificationData {
 }
 
 /** Android's channel importance numbers (1 min … 5 max). */
-export const importanceLevel: Record<Importance, 1 | 2 | 3 | 4 | 5> = { min: 1, low: 2, default: 3, high: 4, max: 5 };
+export const importanceLevel: Record<Importance, 1 | 2 | 3 | 4 | 5> = {
+  min: 1,
+  low: 2,
+  default: 3,
+  high: 4,
+  max: 5,
+};

@@ -21,5 +21,7 @@ export function launchRequestUrl(scope: string, token: string): string {
 }
 
 export function isTapMessage(data: unknown): data is NotificationTapMessage {
-  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === notificationTapMessage;
+  return (
+    typeof data === 'object' && data !== null && (data as { type?: unknown }).type === notificationTapMessage
+  );
 }

@@ -2,12 +2,23 @@
 // The notification side of the service worker: a tap focuses the running app and hands it the
 // payload, or opens the app with the tap left for it as launch details.
 import type { NotificationData } from './notification_details';
-import { launchCacheName, launchParameter, launchRequestUrl, notificationTapMessage, type NotificationTapMessage } from './notification_messages';
+import {
+  launchCacheName,
+  launchParameter,
+  launchRequestUrl,
+  notificationTapMessage,
+  type NotificationTapMessage,
+} from './notification_messages';
 
 function dataOf(notification: Notification): NotificationData | null {
   const data = notification.data as Partial<NotificationData> | null;
   if (!data || typeof data.id !== 'number') return null;
-  return { id: data.id, payload: typeof data.payload === 'string' ? data.payload : null, channelId: String(data.channelId ?? ''), autoCancel: data.autoCancel !== false };
+  return {
+    id: data.id,
+    payload: typeof data.payload === 'string' ? data.payload : null,
+    channelId: String(data.channelId ?? ''),
+    autoCancel: data.autoCancel !== false,
+  };
 }
 
 export type WindowOpener = (url: string) => Promise<unknown>;
@@ -25,7 +36,11 @@ export async function handleNotificationTap(
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const apps = windows.filter((client) => client.url.startsWith(appScope));
   const app = apps.find((c) => c.focused) ?? apps.find((c) => c.visibilityState === 'visible') ?? apps[0];
-  const message: NotificationTapMessage = { type: notificationTapMessage, id: data.id, payload: data.payload };
+  const message: NotificationTapMessage = {
+    type: notificationTapMessage,
+    id: data.id,
+    payload: data.payload,
+  };
   if (app) {
     try {
       await app.focus();
@@ -38,7 +53,12 @@ export async function handleNotificationTap(
   const token = crypto.randomUUID();
   const cache = await scope.caches.open(launchCacheName);
   const key = launchRequestUrl(appScope, token);
-  await cache.put(key, new Response(JSON.stringify({ id: data.id, payload: data.payload }), { headers: { 'Content-Type': 'application/json' } }));
+  await cache.put(
+    key,
+    new Response(JSON.stringify({ id: data.id, payload: data.payload }), {
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  );
   const url = new URL(appScope);
   url.searchParams.set(launchParameter, token);
   try {

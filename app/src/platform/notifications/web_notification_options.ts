@@ -16,7 +16,12 @@ export function webNotificationOptions(
   payload: string | null,
 ): NotificationOptions & { renotify?: boolean; vibrate?: number[]; requireInteraction?: boolean } {
   const channel = details.channel;
-  const data: NotificationData = { id, payload, channelId: channel.id, autoCancel: details.autoCancel ?? true };
+  const data: NotificationData = {
+    id,
+    payload,
+    channelId: channel.id,
+    autoCancel: details.autoCancel ?? true,
+  };
   const loud = channel.importance === 'high' || channel.importance === 'max';
   return {
     body,
@@ -41,10 +46,19 @@ export interface ShownNotification {
 }
 
 /** Shows a notification through a service worker registration: from the page or inside the worker. */
-export async function showThroughRegistration(registration: ServiceWorkerRegistration, n: ShownNotification): Promise<void> {
-  await registration.showNotification(n.title, webNotificationOptions(n.id, n.body, n.details, n.payload ?? null));
+export async function showThroughRegistration(
+  registration: ServiceWorkerRegistration,
+  n: ShownNotification,
+): Promise<void> {
+  await registration.showNotification(
+    n.title,
+    webNotificationOptions(n.id, n.body, n.details, n.payload ?? null),
+  );
 }
 
-export async function cancelThroughRegistration(registration: ServiceWorkerRegistration, id: number): Promise<void> {
+export async function cancelThroughRegistration(
+  registration: ServiceWorkerRegistration,
+  id: number,
+): Promise<void> {
   for (const shown of await registration.getNotifications({ tag: notificationTag(id) })) shown.close();
 }

@@ -17,7 +17,15 @@ interface ImageProps {
 export function NetworkImage(props: ImageProps & { src: string }) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   if (!props.src || failedSrc === props.src) {
-    return <>{props.errorBuilder ? props.errorBuilder() : <Box sx={{ width: props.width, height: props.height }} />}</>;
+    return (
+      <>
+        {props.errorBuilder ? (
+          props.errorBuilder()
+        ) : (
+          <Box sx={{ width: props.width, height: props.height }} />
+        )}
+      </>
+    );
   }
   return (
     <img
@@ -25,7 +33,13 @@ export function NetworkImage(props: ImageProps & { src: string }) {
       alt={props.alt ?? ''}
       loading="lazy"
       onError={() => setFailedSrc(props.src)}
-      style={{ width: props.width, height: props.height, objectFit: props.fit ?? 'cover', display: 'block', ...props.style }}
+      style={{
+        width: props.width,
+        height: props.height,
+        objectFit: props.fit ?? 'cover',
+        display: 'block',
+        ...props.style,
+      }}
     />
   );
 }

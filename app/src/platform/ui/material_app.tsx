@@ -22,7 +22,12 @@ export function MaterialApp(props: MaterialAppProps) {
   return (
     <ThemeProvider theme={props.theme ?? orvelTheme}>
       <CssBaseline />
-      <Navigator home={props.home} navigatorKey={props.navigatorKey} observers={props.observers} handlesBackButton />
+      <Navigator
+        home={props.home}
+        navigatorKey={props.navigatorKey}
+        observers={props.observers}
+        handlesBackButton
+      />
       <SnackBarMessenger />
     </ThemeProvider>
   );

@@ -33,6 +33,11 @@ it('runs a trigger after a matching commit and delivers its push', async () => {
   await triggers.idle();
   expect(env.push.received[0].payload).toMatchObject({ data: { type: 'message', body: 'Сайн уу' } });
   expect(seen).toHaveLength(1);
-  expect(seen[0]).toMatchObject({ path: 'push_tests/one', params: { id: 'one' }, before: null, uid: 'writer-uid' });
+  expect(seen[0]).toMatchObject({
+    path: 'push_tests/one',
+    params: { id: 'one' },
+    before: null,
+    uid: 'writer-uid',
+  });
   expect(Math.abs(seen[0].time - Date.now())).toBeLessThan(60_000);
 });

@@ -28,7 +28,8 @@ export async function authRequest<T>(
   }
   if (!res.ok) {
     const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    const code = typeof error?.code === 'string' ? error.code : res.status >= 500 ? 'internal-error' : 'unknown';
+    const code =
+      typeof error?.code === 'string' ? error.code : res.status >= 500 ? 'internal-error' : 'unknown';
     throw new FirebaseAuthException(code, typeof error?.message === 'string' ? error.message : undefined);
   }
   if (json === null) throw new FirebaseAuthException('internal-error', 'The server gave no answer.');

@@ -12,14 +12,23 @@ export async function outboxEntry(server: TestServer, to: string): Promise<{ cod
 
 export async function signInByPhone(auth: Auth, server: TestServer, phone: string): Promise<User> {
   const verificationId = await new Promise<string>((resolve, reject) =>
-    auth.verifyPhoneNumber({ phoneNumber: phone, verificationCompleted: () => {}, verificationFailed: reject, codeSent: resolve, codeAutoRetrievalTimeout: () => {} }),
+    auth.verifyPhoneNumber({
+      phoneNumber: phone,
+      verificationCompleted: () => {},
+      verificationFailed: reject,
+      codeSent: resolve,
+      codeAutoRetrievalTimeout: () => {},
+    }),
   );
   const { code } = await outboxEntry(server, phone);
   return (await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code!))).user;
 }
 
 /** A new app (its own name and socket) signed in as a new phone account. */
-export async function signedInApp(server: TestServer, prefix: string): Promise<{ app: FirebaseApp; auth: Auth; user: User }> {
+export async function signedInApp(
+  server: TestServer,
+  prefix: string,
+): Promise<{ app: FirebaseApp; auth: Auth; user: User }> {
   const n = seq++;
   const app = initializeApp({ serverUrl: server.url, connection: { initialDelayMs: 200 } }, `${prefix}-${n}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence() });

@@ -13,7 +13,8 @@ export function parseRemoteMessage(value: unknown): RemoteMessage | null {
   const data: Record<string, string> = {};
   if (v.data && typeof v.data === 'object' && !Array.isArray(v.data)) {
     // Every value is taken as text, as the payload format says.
-    for (const [k, x] of Object.entries(v.data as Record<string, unknown>)) if (x !== undefined && x !== null) data[k] = typeof x === 'string' ? x : JSON.stringify(x);
+    for (const [k, x] of Object.entries(v.data as Record<string, unknown>))
+      if (x !== undefined && x !== null) data[k] = typeof x === 'string' ? x : JSON.stringify(x);
   }
   let notification: RemoteMessage['notification'] = null;
   if (v.notification && typeof v.notification === 'object') {

@@ -23,7 +23,12 @@ export function sendUpload(
   return viaFetch(url, headers, data, onProgress);
 }
 
-function viaXhr(url: string, headers: Record<string, string>, data: Uint8Array | Blob, onProgress: (sent: number) => void): Transfer {
+function viaXhr(
+  url: string,
+  headers: Record<string, string>,
+  data: Uint8Array | Blob,
+  onProgress: (sent: number) => void,
+): Transfer {
   const xhr = new XMLHttpRequest();
   const done = new Promise<TransferResult>((resolve, reject) => {
     xhr.open('POST', url);
@@ -38,7 +43,12 @@ function viaXhr(url: string, headers: Record<string, string>, data: Uint8Array |
   return { done, abort: () => xhr.abort() };
 }
 
-function viaFetch(url: string, headers: Record<string, string>, data: Uint8Array | Blob, onProgress: (sent: number) => void): Transfer {
+function viaFetch(
+  url: string,
+  headers: Record<string, string>,
+  data: Uint8Array | Blob,
+  onProgress: (sent: number) => void,
+): Transfer {
   const controller = new AbortController();
   const done = (async () => {
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
