@@ -2,8 +2,11 @@ import dns from 'node:dns';
 import net from 'node:net';
 
 // Addresses no outgoing request of ours may reach: this machine, private networks, link-local,
-// shared, multicast, documentation and other reserved ranges.
-const blocked = new net.BlockList();
+// shared, multicast, documentation and other reserved ranges. Two lists: a BlockList matches an
+// IPv4 address against IPv6 rules through its mapped form, so one list with ::ffff:0:0/96 in it
+// would refuse every IPv4 address.
+const blockedV4 = new net.BlockList();
+const blockedV6 = new net.BlockList();
 for (const [a, p] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -21,7 +24,7 @@ for (const [a, p] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
-  blocked.addSubnet(a, p, 'ipv4');
+  blockedV4.addSubnet(a, p, 'ipv4');
 for (const [a, p] of [
   ['::', 128],
   ['::1', 128],
@@ -36,16 +39,22 @@ for (const [a, p] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
-  blocked.addSubnet(a, p, 'ipv6');
+  blockedV6.addSubnet(a, p, 'ipv6');
 
 export function isPublicAddress(ip: string): boolean {
   const family = net.isIP(ip);
   if (family === 0) return false;
-  if (family === 6 && /^::ffff:/i.test(ip)) {
-    const v4 = ip.slice(7);
-    if (net.isIPv4(v4)) return !blocked.check(v4, 'ipv4');
+  if (family === 4) return !blockedV4.check(ip, 'ipv4');
+  // The canonical form writes a mapped IPv4 address as ::ffff:a.b.c.d whatever the input's spelling.
+  let canonical: string;
+  try {
+    canonical = new net.SocketAddress({ address: ip, family: 'ipv6' }).address;
+  } catch {
+    return false;
   }
-  return !blocked.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(canonical);
+  if (mapped) return !blockedV4.check(mapped[1], 'ipv4');
+  return !blockedV6.check(canonical, 'ipv6');
 }
 
 export function isLoopbackAddress(ip: string): boolean {

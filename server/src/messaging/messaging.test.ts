@@ -162,6 +162,8 @@ describe('subscription endpoints', () => {
   const keys = { p256dh: 'BAAA', auth: 'AAAA' };
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://8.8.8.8/push', true],
+    ['https://[2001:4860:4860::8888]/push', true],
     ['http://push.example.com/x', false],
     ['https://127.0.0.1:9/x', false],
     ['https://[::1]/x', false],
