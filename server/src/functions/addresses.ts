@@ -61,6 +61,36 @@ export function isLoopbackAddress(ip: string): boolean {
   return ip === '::1' || (net.isIPv4(ip) && ip.startsWith('127.'));
 }
 
+function allAcceptable(list: dns.LookupAddress[], loopbackOk: boolean): boolean {
+  return (
+    list.length > 0 &&
+    list.every((a) => isPublicAddress(a.address) || (loopbackOk && isLoopbackAddress(a.address)))
+  );
+}
+
+/**
+ * Whether a host name resolves, within a time limit, to public addresses only (or loopback ones
+ * where the caller allows them). A name that does not resolve is refused too.
+ */
+export async function resolvesAcceptably(
+  hostname: string,
+  loopbackOk: boolean,
+  timeoutMs = 3000,
+): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  try {
+    const list = await Promise.race([dns.promises.lookup(hostname, { all: true }), timeout]);
+    return list !== null && allAcceptable(list, loopbackOk);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 type LookupCallback = (
   err: NodeJS.ErrnoException | null,
   address: string | dns.LookupAddress[],
@@ -77,12 +107,7 @@ export function guardedLookup(allowLoopback: (hostname: string) => boolean) {
     dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
       const list = addresses as dns.LookupAddress[];
-      const ok =
-        list.length > 0 &&
-        list.every(
-          (a) => isPublicAddress(a.address) || (allowLoopback(hostname) && isLoopbackAddress(a.address)),
-        );
-      if (!ok) {
+      if (!allAcceptable(list, allowLoopback(hostname))) {
         const e = new Error(`refused address for ${hostname}`) as NodeJS.ErrnoException;
         e.code = 'EADDRREFUSED';
         return callback(e, '', 0);

@@ -6,7 +6,7 @@ import { Delivery, type SocketConnectionLike } from './delivery.js';
 import { DeviceStore } from './devices.js';
 import { triggerFiles } from './triggers/catalog.js';
 import { TriggerRunner, type DocumentChange } from './triggers/index.js';
-import { checkSubscription, vapidKeys, WebPushSender } from './web_push.js';
+import { checkSubscription, checkSubscriptionHost, vapidKeys, WebPushSender } from './web_push.js';
 
 export type { PushMessage, DeliveryResult } from './delivery.js';
 export type { Trigger, DocumentChange } from './triggers/index.js';
@@ -101,6 +101,8 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
       if (body.subscription === null) subscription = null;
       else if (body.subscription !== undefined) {
         subscription = checkSubscription(body.subscription, ctx.config.pushAllowLoopbackHosts);
+        if (subscription && !(await checkSubscriptionHost(subscription, ctx.config.pushAllowLoopbackHosts)))
+          subscription = null;
         if (!subscription)
           throw new AuthError('invalid-argument', 400, 'The push subscription is not accepted.');
       }

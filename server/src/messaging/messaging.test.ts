@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing.js';
 import { useServerWithFakePush } from './fake_push_service.js';
@@ -177,9 +178,13 @@ describe('subscription endpoints', () => {
     expect(!!checkSubscription({ endpoint, keys }, ['127.0.0.1:4443'])).toBe(ok);
   });
 
-  it('refuses a private endpoint at registration with a clear error', async () => {
-    const r = await post('/messaging/register', { subscription: { endpoint: 'https://10.0.0.1/x', keys } });
-    expect(r.status).toBe(400);
-    expect(r.json).toMatchObject({ error: { code: 'invalid-argument' } });
-  });
+  // This machine's own name resolves to one of its own addresses, never a public push service.
+  it.each(['https://10.0.0.1/x', `https://${os.hostname()}/x`, 'https://no-such-host.invalid/x'])(
+    'refuses %s at registration with a clear error',
+    async (endpoint) => {
+      const r = await post('/messaging/register', { subscription: { endpoint, keys } });
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ error: { code: 'invalid-argument' } });
+    },
+  );
 });

@@ -5,7 +5,12 @@ import tls from 'node:tls';
 import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.js';
 import { loadOrCreateSecret } from '../secrets.js';
-import { guardedLookup, isLoopbackAddress, isPublicAddress } from '../functions/addresses.js';
+import {
+  guardedLookup,
+  isLoopbackAddress,
+  isPublicAddress,
+  resolvesAcceptably,
+} from '../functions/addresses.js';
 import type { PushSubscriptionJson } from './devices.js';
 
 export interface VapidKeys {
@@ -58,6 +63,18 @@ export function checkSubscription(value: unknown, allowLoopbackHosts: string[]):
     return null;
   }
   return { endpoint: url.toString(), keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/** At registration the endpoint's name must also resolve to public addresses (sending checks again). */
+export async function checkSubscriptionHost(
+  subscription: PushSubscriptionJson,
+  allowLoopbackHosts: string[],
+): Promise<boolean> {
+  const url = new URL(subscription.endpoint);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host)) return true;
+  const testHost = allowLoopbackHosts.includes(url.host) || allowLoopbackHosts.includes(host);
+  return resolvesAcceptably(host, testHost);
 }
 
 export type WebPushOutcome = 'sent' | 'gone' | 'failed';
