@@ -13,6 +13,7 @@ import { registerMessaging } from './messaging/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerJobs } from './jobs/index.js';
 import { serveApp } from './static.js';
+import { readExchangeRatesSeed, writeExchangeRatesSeed } from './seed/exchange_rates.js';
 
 export interface RunningServer {
   /** http://host:port, without a trailing slash. */
@@ -25,6 +26,8 @@ export interface RunningServer {
 /** Opens the database, wires every module and listens. */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...loadConfig(), ...overrides };
+  // A bad seed file stops the start before anything is opened.
+  const rates = config.exchangeRatesSeed ? readExchangeRatesSeed(config.exchangeRatesSeed) : null;
   const db = openDatabase(config.dataDir);
   const http = Fastify({
     logger: false,
@@ -55,6 +58,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 
   await registerStore(ctx);
+  if (rates && writeExchangeRatesSeed(ctx.modules.store!, rates)) ctx.log('store: exchange rates seeded');
   await registerAuth(ctx);
   await registerStorage(ctx);
   await registerMessaging(ctx);

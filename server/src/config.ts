@@ -70,6 +70,8 @@ export interface ServerConfig {
   trustProxy: number;
   /** New push devices registered per caller address and hour. */
   devicesPerAddress: number;
+  /** JSON file of the exchange rates a fresh install starts with; none when empty. */
+  exchangeRatesSeed: string;
 }
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -144,5 +146,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
+    exchangeRatesSeed: env.ORVEL_EXCHANGE_RATES_SEED || '',
   };
 }
