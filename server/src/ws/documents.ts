@@ -262,11 +262,8 @@ export function registerDocumentHandlers(
       if (stopped) return;
       current = update.docs;
       const changes: DocChange[] = [];
+      // A removed change carries the document as it left: it shows no more than a get would.
       for (const c of update.changes) {
-        if (c.kind === 'removed') {
-          changes.push(c);
-          continue;
-        }
         const decision = rules.listProjection(conn.auth, c.doc, query);
         changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
       }
