@@ -10,7 +10,7 @@ import {
   type Page,
   type Worker,
 } from 'playwright-core';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import type { AppHooks } from './app_hooks';
 
 // ORVEL_APP_DIST lets a developer test a build kept apart from app/dist.

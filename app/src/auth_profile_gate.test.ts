@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { setWrite } from '@orvel/protocol/writes';
 import { initializeApp, deleteApp, type FirebaseApp } from './platform/cloud/app';
 import { inMemoryPersistence, initializeAuth, type Auth, type User } from './platform/cloud/auth';
-import { signInByPhone } from './platform/cloud/auth/test_sign_in';
-import { NetworkSwitch } from './platform/cloud/firestore/test_support';
+import { signInByPhone } from '../test_support/sign_in';
+import { NetworkSwitch } from '../test_support/firestore_client';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui';
 import { nextFrame } from './platform/frames';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
 import { EmailAuthProvider, inMemoryPersistence, initializeAuth, type Auth } from './platform/cloud/auth';
-import { signInByPhone } from './platform/cloud/auth/test_sign_in';
+import { signInByPhone } from '../test_support/sign_in';
 import { doc, getDocFromServer, getFirestore } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui/screen_state';

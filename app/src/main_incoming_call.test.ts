@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '@orvel/server';
+import type { TestServer } from '@orvel/server/test_support/test_server';
 import { isValidElement, type ReactElement } from 'react';
 import { CallScreen } from './call_screen_mobile';
 import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
 import { activeIncomingCallId, navigatorKey, setActiveIncomingCallId } from './main_globals';
 import { openIncomingFromCallId } from './main_incoming_call';
 import { deleteApp, type FirebaseApp } from './platform/cloud/app';
-import { startCallTestServer } from './call_test_support';
+import { startCallTestServer } from '../test_support/call_server';
 import { getAuth } from './platform/cloud/auth';
-import { signInByPhone } from './platform/cloud/auth/test_sign_in';
+import { signInByPhone } from '../test_support/sign_in';
 import { doc, getDocFromServer, getFirestore, setDoc, updateDoc } from './platform/cloud/firestore';
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { StartupReadiness } from './services/startup_readiness';

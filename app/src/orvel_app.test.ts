@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, isValidElement, type ReactElement } from 'react';
-import type { TestServer } from '@orvel/server';
+import type { TestServer } from '@orvel/server/test_support/test_server';
 import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
 import { IncomingCallScreen, type IncomingCallScreenProps } from './incoming_call_screen';
 import {
@@ -12,9 +12,9 @@ import {
 import { noLaunchItem, readLaunchItem } from './main_launch_item';
 import { _OrvelAppState, OrvelApp, type OrvelAppProps } from './orvel_app';
 import { deleteApp, type FirebaseApp } from './platform/cloud/app';
-import { startCallTestServer } from './call_test_support';
+import { startCallTestServer } from '../test_support/call_server';
 import { getAuth } from './platform/cloud/auth';
-import { signInByPhone } from './platform/cloud/auth/test_sign_in';
+import { signInByPhone } from '../test_support/sign_in';
 import {
   doc,
   getDocFromServer,

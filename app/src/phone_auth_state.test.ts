@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
 import { FirebaseAuthException, inMemoryPersistence, initializeAuth, type Auth } from './platform/cloud/auth';
 import { doc, getDocFromServer, getFirestore } from './platform/cloud/firestore';

@@ -90,10 +90,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchListeners(): Promise<void> {
-  const { startTestServer } = await import('../src/testing.js');
+  const { startTestServer } = await import('../test_support/test_server.js');
   const { loadConfig } = await import('../src/config.js');
-  const { testCollectionRules } = await import('../src/rules/test_collections.js');
-  const { openClient } = await import('../../app/src/platform/cloud/firestore/test_support.js');
+  const { testCollectionRules } = await import('../test_support/test_collections.js');
+  const { openClient } = await import('../../app/test_support/firestore_client.js');
   const fs = await import('../../app/src/platform/cloud/firestore.js');
 
   // As in production: the sockets are spread over the relay processes.

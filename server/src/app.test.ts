@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 
 describe('server start-up', () => {
   let server: TestServer | undefined;

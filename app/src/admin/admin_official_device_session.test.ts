@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from '../platform/cloud/app';
 import { inMemoryPersistence, initializeAuth, type Auth } from '../platform/cloud/auth';
-import { signInByPhone } from '../platform/cloud/auth/test_sign_in';
+import { signInByPhone } from '../../test_support/sign_in';
 import { AdminOfficialDeviceSession } from './admin_official_device_session';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { captureLog, freshCatalogues } from '../services/catalogue_test_support';
+import { captureLog, freshCatalogues } from '../../test_support/catalogues';
 import { LocalityContext } from '../services/locality_context';
 import { localityRegions } from './locality_regions';
 

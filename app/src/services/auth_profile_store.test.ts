@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { setWrite } from '@orvel/protocol/writes';
 import { deleteApp, initializeApp, type FirebaseApp } from '../platform/cloud/app';
 import { createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from '../platform/cloud/auth';
-import { outboxEntry, signedInApp } from '../platform/cloud/auth/test_sign_in';
+import { outboxEntry, signedInApp } from '../../test_support/sign_in';
 import { doc, getDocFromServer, getFirestore, Timestamp } from '../platform/cloud/firestore';
 import { AuthProfileStore } from './auth_profile_store';
 

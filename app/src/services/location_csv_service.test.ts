@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshCatalogues } from './catalogue_test_support';
+import { freshCatalogues } from '../../test_support/catalogues';
 
 const path = 'assets/data/mongolia_admin_units.csv';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog, freshCatalogues } from './catalogue_test_support';
+import { captureLog, freshCatalogues } from '../../test_support/catalogues';
 
 const path = 'assets/data/OrvelChat_sum_data.csv';
 const header = 'id,province,sum,lat,lon';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import { HttpsError } from './index.js';
 import { readRawBody } from './index.js';
 

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing.js';
-import { useServerWithFakePush } from './fake_push_service.js';
+import { startTestServer } from '../../test_support/test_server.js';
+import { useServerWithFakePush } from '../../test_support/fake_push_service.js';
 import { checkSubscription } from './web_push.js';
 
 const env = useServerWithFakePush();

@@ -5,8 +5,8 @@ import type { WireQuery } from '@orvel/protocol/query';
 import { decodeFields, FieldValue } from '@orvel/protocol/values';
 import { deleteWrite, setWrite, updateWrite } from '@orvel/protocol/writes';
 import type { IdTokenClaims } from '../auth/tokens.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { RawClient } from '../ws/raw_client.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 let server: TestServer;
 const clients: Record<string, RawClient> = {};

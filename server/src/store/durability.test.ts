@@ -7,8 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { autoId } from '@orvel/protocol/paths';
 import { setWrite } from '@orvel/protocol/writes';
 import { TokenSigner } from '../auth/tokens.js';
-import { startTestServer } from '../testing.js';
-import { RawClient } from '../ws/raw_client.js';
+import { startTestServer } from '../../test_support/test_server.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-durability-'));
@@ -18,10 +18,14 @@ const SECRET = autoId(40);
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 function startChild(): Promise<{ url: string; kill: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'durability_child.ts')], {
-    env: { ...process.env, DURABILITY_DATA_DIR: dataDir, DURABILITY_TOKEN_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '..', '..', 'test_support', 'durability_child.ts')],
+    {
+      env: { ...process.env, DURABILITY_DATA_DIR: dataDir, DURABILITY_TOKEN_SECRET: SECRET },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server process did not start')), 20000);
     let out = '';

@@ -1,7 +1,7 @@
 import { seededRandom } from '@orvel/protocol/ordered_values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery } from '@orvel/protocol/query';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import type { LiveQueries, QueryUpdate } from './live.js';
 import type { Store } from './store.js';
 

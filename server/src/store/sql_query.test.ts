@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDERED_VALUE_GROUPS, seededRandom } from '@orvel/protocol/ordered_values';
 import { runQuery, WHERE_OPS, type WireFilter, type WireQuery } from '@orvel/protocol/query';
 import type { WireFields, WireValue } from '@orvel/protocol/values';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import type { Store } from './store.js';
 
 let server: TestServer;

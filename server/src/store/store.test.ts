@@ -4,9 +4,9 @@ import { autoId } from '@orvel/protocol/paths';
 import { runQuery, type WireFilter, type WireQuery } from '@orvel/protocol/query';
 import { encodeFields, encodeValue, FieldValue, Timestamp, type WireFields } from '@orvel/protocol/values';
 import { setWrite, updateWrite } from '@orvel/protocol/writes';
-import { startTestServer, type TestServer } from '../testing.js';
-import { testCollectionRules } from '../rules/test_collections.js';
-import { RawClient } from '../ws/raw_client.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
+import { testCollectionRules } from '../../test_support/test_collections.js';
+import { RawClient } from '../../test_support/raw_client.js';
 import type { CommitEvent, Store } from './store.js';
 import { TransactionLocks } from './locks.js';
 

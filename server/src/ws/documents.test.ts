@@ -4,10 +4,10 @@ import { autoId } from '@orvel/protocol/paths';
 import type { WireQuery } from '@orvel/protocol/query';
 import { decodeFields, FieldValue, type WireDocument } from '@orvel/protocol/values';
 import { createWrite, deleteWrite, setWrite, updateWrite } from '@orvel/protocol/writes';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import { defineRules } from '../rules/engine.js';
-import { testCollectionRules } from '../rules/test_collections.js';
-import { RawClient } from './raw_client.js';
+import { testCollectionRules } from '../../test_support/test_collections.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 let server: TestServer;
 let alice: RawClient;

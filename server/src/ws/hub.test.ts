@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthContext } from '../context.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import type { Connection } from './connection.js';
-import { testCollectionRules } from '../rules/test_collections.js';
-import { RawClient } from './raw_client.js';
+import { testCollectionRules } from '../../test_support/test_collections.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 describe.each([0, 2])('the socket hub, with %i relay processes', (wsRelays) => {
   let server: TestServer;

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setWrite } from '@orvel/protocol/writes';
 import { upgradeAddress } from '../auth/http.js';
-import { testCollectionRules } from '../rules/test_collections.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { RawClient } from './raw_client.js';
+import { testCollectionRules } from '../../test_support/test_collections.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 let server: TestServer;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from './app.js';
-import { testCollectionRules } from '@orvel/server/rules/test_collections';
+import { testCollectionRules } from '@orvel/server/test_support/test_collections';
 import { doc, getDocFromServer, getFirestore } from './firestore.js';
 import {
   EmailAuthProvider,

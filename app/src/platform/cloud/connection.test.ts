@@ -1,10 +1,10 @@
 // The shared socket against a real server: the generic channel, auth across reconnects.
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, getConnection, initializeApp, type FirebaseApp } from './app.js';
 import type { ConnectionState, WebSocketLike } from './connection.js';
 import WebSocket from 'ws';
-import { Recorder } from './firestore/test_support.js';
+import { Recorder } from '../../../test_support/firestore_client.js';
 
 type Hub = NonNullable<TestServer['ctx']['modules']['sockets']>;
 

@@ -1,6 +1,6 @@
 // The document store client against a real server: listeners, pending writes, reconnects,
 // queued writes, server-only reads, typed values and error codes.
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
@@ -43,7 +43,7 @@ import {
   openClient,
   Recorder,
   type TestClient,
-} from './firestore/test_support.js';
+} from '../../../test_support/firestore_client.js';
 
 let server: TestServer;
 const clients: TestClient[] = [];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { HttpsError } from '@orvel/server/functions/index';
 import { deleteApp, type FirebaseApp } from './app.js';
-import { signedInApp } from './auth/test_sign_in.js';
+import { signedInApp } from '../../../test_support/sign_in.js';
 import { FunctionsError, getFunctions, httpsCallable } from './functions.js';
 
 let server: TestServer;

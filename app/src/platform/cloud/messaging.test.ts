@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, type FirebaseApp } from './app.js';
-import { signedInApp, signInByPhone } from './auth/test_sign_in.js';
+import { signedInApp, signInByPhone } from '../../../test_support/sign_in.js';
 import { getMessaging, type RemoteMessage } from './messaging.js';
 
 let server: TestServer;

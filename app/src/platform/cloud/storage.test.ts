@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, type FirebaseApp } from './app.js';
 import type { Auth } from './auth.js';
-import { signedInApp } from './auth/test_sign_in.js';
+import { signedInApp } from '../../../test_support/sign_in.js';
 import { getStorage, ref, StorageError, type FirebaseStorage, type TaskSnapshot } from './storage.js';
 
 let server: TestServer;

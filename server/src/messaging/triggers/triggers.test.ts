@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { useServerWithFakePush } from '../fake_push_service.js';
+import { useServerWithFakePush } from '../../../test_support/fake_push_service.js';
 import { matchPattern, type DocumentChange } from './index.js';
 
 const env = useServerWithFakePush();

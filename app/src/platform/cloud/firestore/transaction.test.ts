@@ -1,11 +1,15 @@
 // Transactions through the client's own retry policy against a real server.
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocFromServer, setDoc, updateDoc } from './api.js';
 import { FirestoreError } from './errors.js';
 import { increment } from './field_values.js';
 import { collection, doc, type DocumentReference, type Firestore } from './references.js';
-import { allowTestCollections, openClient, type TestClient } from './test_support.js';
+import {
+  allowTestCollections,
+  openClient,
+  type TestClient,
+} from '../../../../test_support/firestore_client.js';
 import { runTransaction } from './transaction.js';
 
 let server: TestServer;

@@ -1,9 +1,9 @@
 // Test support: a real server whose call documents any signed-in user may use, with an app
 // signed out against it. The call rules come with the calls themselves.
-import { startTestServer, type TestServer } from '@orvel/server';
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { defineRules } from '@orvel/server/rules/engine';
-import { initializeApp, type FirebaseApp } from './platform/cloud/app';
-import { inMemoryPersistence, initializeAuth } from './platform/cloud/auth';
+import { initializeApp, type FirebaseApp } from '../src/platform/cloud/app';
+import { inMemoryPersistence, initializeAuth } from '../src/platform/cloud/auth';
 
 export async function startCallTestServer(): Promise<{ server: TestServer; app: FirebaseApp }> {
   const server = await startTestServer();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import type { ServerConfig } from './config.js';
+import { startServer, type RunningServer } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
 
 export interface TestServer extends RunningServer {
   dataDir: string;

@@ -1,6 +1,6 @@
 // A server in its own process for the durability test: prints its URL, then runs until killed.
-import { startServer } from '../app.js';
-import { testCollectionRules } from '../rules/test_collections.js';
+import { startServer } from '../src/app.js';
+import { testCollectionRules } from './test_collections.js';
 
 const dataDir = process.env.DURABILITY_DATA_DIR;
 if (!dataDir) throw new Error('DURABILITY_DATA_DIR is not set');

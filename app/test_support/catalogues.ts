@@ -6,7 +6,7 @@ export type AssetFiles = Record<string, string | Error>;
 /** Fresh copies of the catalogue modules (their state is per process) reading from `files`. */
 export async function freshCatalogues(files: AssetFiles) {
   vi.resetModules();
-  const { assetBundle } = await import('./asset_bundle');
+  const { assetBundle } = await import('../src/services/asset_bundle');
   const reads: string[] = [];
   assetBundle.setLoader(async (path) => {
     reads.push(path);
@@ -15,8 +15,8 @@ export async function freshCatalogues(files: AssetFiles) {
     if (file === undefined) throw new Error(`Unable to load asset: ${path}`);
     return file;
   });
-  const { SumDataService, SumData } = await import('./sum_data_service');
-  const { LocationCsvService } = await import('./location_csv_service');
+  const { SumDataService, SumData } = await import('../src/services/sum_data_service');
+  const { LocationCsvService } = await import('../src/services/location_csv_service');
   return { SumDataService, SumData, LocationCsvService, reads };
 }
 

@@ -1,12 +1,12 @@
 // Helpers for tests that drive the cloud client in Node against a real server.
 
-import type { TestServer } from '@orvel/server';
-import { testCollectionRules } from '@orvel/server/rules/test_collections';
+import type { TestServer } from '@orvel/server/test_support/test_server';
+import { testCollectionRules } from '@orvel/server/test_support/test_collections';
 import WebSocket from 'ws';
-import { deleteApp, getConnection, initializeApp, type FirebaseApp } from '../app.js';
-import type { WebSocketFactory, WebSocketLike } from '../connection.js';
-import { getFirestore } from './api.js';
-import type { Firestore } from './references.js';
+import { deleteApp, getConnection, initializeApp, type FirebaseApp } from '../src/platform/cloud/app.js';
+import type { WebSocketFactory, WebSocketLike } from '../src/platform/cloud/connection.js';
+import { getFirestore } from '../src/platform/cloud/firestore/api.js';
+import type { Firestore } from '../src/platform/cloud/firestore/references.js';
 
 let counter = 0;
 

@@ -1,7 +1,13 @@
 // For tests: a client signed in by phone against a real test server, the code read from its outbox.
-import type { TestServer } from '@orvel/server';
-import { initializeApp, type FirebaseApp } from '../app.js';
-import { inMemoryPersistence, initializeAuth, PhoneAuthProvider, type Auth, type User } from '../auth.js';
+import type { TestServer } from '@orvel/server/test_support/test_server';
+import { initializeApp, type FirebaseApp } from '../src/platform/cloud/app.js';
+import {
+  inMemoryPersistence,
+  initializeAuth,
+  PhoneAuthProvider,
+  type Auth,
+  type User,
+} from '../src/platform/cloud/auth.js';
 
 let seq = 0;
 

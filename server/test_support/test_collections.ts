@@ -1,6 +1,6 @@
 // Rules for collections used only by tests. Never added by the production server: a test adds
 // them with `server.ctx.modules.rules.add(...testCollectionRules)`.
-import { defineRules } from './engine.js';
+import { defineRules } from '../src/rules/engine.js';
 
 export const testCollectionRules = [
   // Anyone signed in reads and writes; nothing for signed-out callers.
