@@ -3,8 +3,8 @@ import type { GetResult, WireWrite } from '@orvel/protocol/messages';
 import { autoId } from '@orvel/protocol/paths';
 import { decodeFields, FieldValue, Timestamp } from '@orvel/protocol/values';
 import { deleteWrite, setWrite } from '@orvel/protocol/writes';
-import { startTestServer, type TestServer } from '../testing.js';
-import { RawClient } from '../ws/raw_client.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
+import { RawClient } from '../../test_support/raw_client.js';
 import { exchangeRateFields } from './app_config.js';
 
 let server: TestServer;

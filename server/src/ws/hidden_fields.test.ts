@@ -8,8 +8,8 @@ import type { WireQuery } from '@orvel/protocol/query';
 import { FieldValue, type WireDocument } from '@orvel/protocol/values';
 import { setWrite, updateWrite } from '@orvel/protocol/writes';
 import { defineRules } from '../rules/engine.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { RawClient } from './raw_client.js';
+import { startTestServer, type TestServer } from '../../test_support/test_server.js';
+import { RawClient } from '../../test_support/raw_client.js';
 
 let server: TestServer;
 let mallory: RawClient;
