@@ -357,6 +357,36 @@ export class RulesEngine {
     return decision === false ? [] : decision;
   }
 
+  /**
+   * Whether the caller could write the document as it stands: an update that changes nothing or
+   * a delete for a stored one, a create of an empty one for a missing one. A transaction locks
+   * only such documents, so a reader cannot hold up those who may write them.
+   */
+  mayWrite(auth: AuthContext | null, path: string, doc: WireDocument | null): boolean {
+    const resource = toRuleDoc(doc);
+    const time = this.store.now();
+    const tries: Array<[RuleWrite['method'], RuleDoc | null]> = resource
+      ? [
+          ['update', resource],
+          ['delete', null],
+        ]
+      : [['create', { id: lastSegment(path), path, data: {} }]];
+    for (const { def, params } of this.matching(path)) {
+      for (const [method, after] of tries) {
+        const rule = def.rules[method];
+        if (!rule) continue;
+        const writes: RuleWrite[] = [{ path, method, before: resource, after }];
+        try {
+          if (rule(this.context(auth, method, path, params, resource, after, time, { writes })) === true)
+            return true;
+        } catch {
+          /* a failing rule denies */
+        }
+      }
+    }
+    return false;
+  }
+
   /** Throws "permission-denied" unless every write of the planned commit is allowed. */
   checkCommit(auth: AuthContext | null, plan: PlannedCommit): void {
     const writes: RuleWrite[] = [];

@@ -1,6 +1,7 @@
 // Document locks for transactions. A transaction's read locks the documents it read; another
 // transaction reading one of them waits its turn (first come, first served) until the holder
-// commits, rolls back, disconnects or lets its lock expire. Writes outside transactions never
+// commits, rolls back, disconnects or lets its lock expire. A transaction's locks expire a fixed
+// time after its first read, however often it reads again. Writes outside transactions never
 // wait: the commit's version check still decides.
 import {
   MAX_LOCKS_PER_TRANSACTION,
@@ -63,13 +64,9 @@ export class TransactionLocks {
       if (open >= MAX_TRANSACTIONS_PER_OWNER) throw exhausted('too many open transactions');
       state = { owner, paths: new Set(), timer: null, expired: false };
       this.txs.set(k, state);
+      this.startExpiry(k, state);
     }
-    try {
-      await this.lockAll(k, state, [...fresh].sort());
-    } finally {
-      // Also after a failed wait: what it holds expires like any other lock.
-      if (this.txs.get(k) === state) this.touch(k, state);
-    }
+    await this.lockAll(k, state, [...fresh].sort());
   }
 
   private async lockAll(k: string, state: TxState, paths: string[]): Promise<void> {
@@ -91,8 +88,8 @@ export class TransactionLocks {
           };
           lock.queue.push(waiter);
         });
-        if (!this.txs.has(k)) {
-          // Released (connection closed) while waiting: give the lock on.
+        if (!this.txs.has(k) || state.expired) {
+          // Released (connection closed) or expired while waiting: give the lock on.
           this.handOn(path);
           throw new ServiceError('aborted', 'the transaction ended');
         }
@@ -124,25 +121,34 @@ export class TransactionLocks {
       if (state.timer) clearTimeout(state.timer);
       this.releasePaths(k, state);
     }
+    this.cancelWaits(
+      (w) => w.tx.startsWith(`${owner}\u0000`),
+      () => new ServiceError('cancelled', 'connection closed'),
+    );
+  }
+
+  private cancelWaits(which: (w: Waiter) => boolean, error: () => Error): void {
     for (const lock of this.locks.values()) {
       for (const w of [...lock.queue]) {
-        if (w.tx.startsWith(`${owner}\u0000`)) {
-          lock.queue.splice(lock.queue.indexOf(w), 1);
-          clearTimeout(w.timer);
-          w.reject(new ServiceError('cancelled', 'connection closed'));
-        }
+        if (!which(w)) continue;
+        lock.queue.splice(lock.queue.indexOf(w), 1);
+        clearTimeout(w.timer);
+        w.reject(error());
       }
     }
   }
 
-  private touch(k: string, state: TxState): void {
-    if (state.timer) clearTimeout(state.timer);
+  private startExpiry(k: string, state: TxState): void {
     state.timer = setTimeout(() => {
       // The holder took too long: others go ahead; its commit will be refused.
       state.expired = true;
       state.timer = null;
       this.releasePaths(k, state);
       state.paths.clear();
+      this.cancelWaits(
+        (w) => w.tx === k,
+        () => new ServiceError('aborted', 'the transaction expired'),
+      );
       // Forget the expired state after a while.
       setTimeout(() => {
         if (this.txs.get(k) === state) this.txs.delete(k);

@@ -468,6 +468,37 @@ describe('transaction locks', () => {
     await bob.request({ type: 'rollback', transactionId: 'own' });
   });
 
+  it('takes no lock for a document the reader could not write', async () => {
+    const path = 'test_owned/bob';
+    await commit(bob, [setWrite(path, { name: 'Bob' })]);
+    await alice.request({ type: 'get', paths: [path], transactionId: 'peek' });
+    const got = bob.request({ type: 'get', paths: [path], transactionId: 'mine' }).then(() => 'read');
+    const waited = new Promise((resolve) => setTimeout(() => resolve('blocked'), 1000));
+    expect(await Promise.race([got, waited])).toBe('read');
+    await Promise.all([
+      alice.request({ type: 'rollback', transactionId: 'peek' }),
+      bob.request({ type: 'rollback', transactionId: 'mine' }),
+    ]);
+  });
+
+  it('ends a lock with its transaction, however often the holder reads again', async () => {
+    const path = 'test_open/hogged';
+    const reread = () => alice.request({ type: 'get', paths: [path], transactionId: 'hog' });
+    await reread();
+    const timer = setInterval(() => void reread().catch(() => {}), 1000);
+    try {
+      // The other transaction is served once the holder's time is up, well before its own wait ends.
+      const r = await bob.request<GetResult>({ type: 'get', paths: [path], transactionId: 'next' });
+      expect(r.docs).toHaveLength(1);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(
+      await commit(alice, [setWrite(path, { n: 1 })], { transactionId: 'hog' }).catch((e) => e.code),
+    ).toBe('aborted');
+    await bob.request({ type: 'rollback', transactionId: 'next' });
+  }, 20_000);
+
   it('limits open transactions per connection and documents per transaction', async () => {
     const client = await RawClient.open(server.url);
     await client.request({ type: 'auth', token: token('erin') });

@@ -78,9 +78,14 @@ export function registerDocumentHandlers(
     }
     const paths = m.paths.map((p) => assertDocumentPath(p));
     if (tx) {
-      // Judged before locking, so a caller cannot hold documents it may not read.
-      for (const path of paths) readOne(conn.auth, path, store.get(path));
-      await locks.acquire(conn.id, tx, paths);
+      // Judged before locking, so a caller cannot hold documents it may not read; of those it
+      // reads, it locks only the ones it could write.
+      const writable = paths.filter((path) => {
+        const doc = store.get(path);
+        readOne(conn.auth, path, doc);
+        return rules.mayWrite(conn.auth, path, doc);
+      });
+      await locks.acquire(conn.id, tx, writable);
     }
     const docs = paths.map((path) => {
       const doc = readOne(conn.auth, path, store.get(path));
@@ -99,7 +104,7 @@ export function registerDocumentHandlers(
       await locks.acquire(
         conn.id,
         tx,
-        docs.map((d) => d.path),
+        docs.filter((d) => rules.mayWrite(conn.auth, d.path, d)).map((d) => d.path),
       );
       docs = store.query(query);
     }
