@@ -1,6 +1,6 @@
 import https from 'node:https';
 import net from 'node:net';
-import { guardedLookup, isPublicAddress } from './addresses.js';
+import { guardedLookup, isPublicAddress } from '../net/addresses.js';
 
 export interface OutboundResponse {
   status: number;

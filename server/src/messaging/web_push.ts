@@ -5,12 +5,7 @@ import tls from 'node:tls';
 import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.js';
 import { loadOrCreateSecret } from '../secrets.js';
-import {
-  guardedLookup,
-  isLoopbackAddress,
-  isPublicAddress,
-  resolvesAcceptably,
-} from '../functions/addresses.js';
+import { guardedLookup, isLoopbackAddress, isPublicAddress, resolvesAcceptably } from '../net/addresses.js';
 import type { PushSubscriptionJson } from './devices.js';
 
 export interface VapidKeys {
