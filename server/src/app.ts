@@ -7,6 +7,8 @@ import { openDatabase } from './database.js';
 import { loadOrCreateSecret } from './secrets.js';
 import { TokenSigner } from './auth/tokens.js';
 import { registerStore } from './store/index.js';
+import { registerRules } from './rules/index.js';
+import { registerSockets } from './ws/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerMessaging } from './messaging/index.js';
@@ -58,6 +60,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 
   await registerStore(ctx);
+  await registerRules(ctx);
+  await registerSockets(ctx);
   if (rates && writeExchangeRatesSeed(ctx.modules.store!, rates)) ctx.log('store: exchange rates seeded');
   await registerAuth(ctx);
   await registerStorage(ctx);

@@ -1,7 +1,25 @@
 // The rules the production server runs with, one file per collection family.
+import type { ServerContext } from '../context.js';
 import { adminsRules } from './admins.js';
 import { appConfigRules } from './app_config.js';
-import type { RuleDefinition } from './engine.js';
+import { RulesEngine, type RuleDefinition } from './engine.js';
 import { usersRules } from './users.js';
 
 export const productionRules: RuleDefinition[] = [...usersRules, ...adminsRules, ...appConfigRules];
+
+declare module '../context.js' {
+  interface ServerModules {
+    /** The document access rules; tests add rules for their own collections. */
+    rules?: RulesEngine;
+  }
+}
+
+/** The rules every document read and write passes; needs the store. */
+export async function registerRules(ctx: ServerContext): Promise<void> {
+  const store = ctx.modules.store!;
+  const rules = new RulesEngine(store);
+  rules.add(...productionRules);
+  // Only now are all the indexes the rules need declared.
+  store.dropUndeclaredIndexes();
+  ctx.modules.rules = rules;
+}
