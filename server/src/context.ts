@@ -1,7 +1,28 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
-import type { TokenSigner, VerifiedToken } from './auth/tokens.js';
+
+/** Claims carried by an ID token. `uid` is the account; the rest mirrors what rules may look at. */
+export interface IdTokenClaims {
+  uid: string;
+  email?: string;
+  email_verified?: boolean;
+  phone_number?: string;
+  /** "phone" | "password" | ... : how this session signed in. */
+  sign_in_provider?: string;
+  [claim: string]: unknown;
+}
+
+export interface VerifiedToken extends IdTokenClaims {
+  iat: number;
+  exp: number;
+}
+
+/** Signs and checks ID tokens with the server's secret. */
+export interface IdTokens {
+  sign(claims: IdTokenClaims, ttlSeconds?: number): string;
+  verify(token: string): VerifiedToken | null;
+}
 
 /** Who is calling, as the rules and functions see it. */
 export interface AuthContext {
@@ -17,7 +38,7 @@ export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
   http: FastifyInstance;
-  tokens: TokenSigner;
+  tokens: IdTokens;
   /**
    * Resolves an ID token to the caller the rules should see. The auth module refines this
    * (an unverified e-mail account without a phone is treated as signed out).

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerConfig } from '../config.js';
-import type { IdTokenClaims, TokenSigner, VerifiedToken } from './tokens.js';
+import type { IdTokenClaims, IdTokens, VerifiedToken } from '../context.js';
 import {
   AccountStore,
   needsEmailVerification,
@@ -53,7 +53,7 @@ export class AuthService {
 
   constructor(
     readonly store: AccountStore,
-    private readonly tokens: TokenSigner,
+    private readonly tokens: IdTokens,
     private readonly config: ServerConfig,
     private readonly senders: Senders,
     private readonly codeSecret: string,

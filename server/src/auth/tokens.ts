@@ -1,27 +1,14 @@
 import crypto from 'node:crypto';
+import type { IdTokenClaims, IdTokens, VerifiedToken } from '../context.js';
 
-/** Claims carried by an ID token. `uid` is the account; the rest mirrors what rules may look at. */
-export interface IdTokenClaims {
-  uid: string;
-  email?: string;
-  email_verified?: boolean;
-  phone_number?: string;
-  /** "phone" | "password" | ... : how this session signed in. */
-  sign_in_provider?: string;
-  [claim: string]: unknown;
-}
-
-export interface VerifiedToken extends IdTokenClaims {
-  iat: number;
-  exp: number;
-}
+export type { IdTokenClaims, VerifiedToken } from '../context.js';
 
 function b64(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
 }
 
 /** Short-lived HS256 tokens signed with the server's secret. */
-export class TokenSigner {
+export class TokenSigner implements IdTokens {
   constructor(private readonly secret: string) {
     if (!secret) throw new Error('token secret is empty');
   }
