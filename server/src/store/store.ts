@@ -289,28 +289,32 @@ export class Store {
       const before = new Map<string, WireDocument | null>();
       const after = new Map<string, WireDocument | null>();
       const ops = new Map<string, WireWrite['op']>();
+      // What the stored documents make of the writes (a precondition, the size) is told only
+      // after the rules allowed them: a refused caller learns nothing of what is stored.
+      let refusal: ServiceError | null = null;
       for (const write of writes) {
         if (!before.has(write.path)) {
           const row = this.stmt.get.get(write.path) as Row | undefined;
           before.set(write.path, row ? lazyRowToDoc(row) : null);
         }
         const current = after.has(write.path) ? after.get(write.path)! : before.get(write.path)!;
-        const pre = write.precondition;
-        if (pre?.exists === true && !current)
-          throw new ServiceError('not-found', `no document at ${write.path}`);
-        if (pre?.exists === false && current)
-          throw new ServiceError('already-exists', `document exists: ${write.path}`);
-        if (pre?.version !== undefined && (current?.version ?? 0) !== pre.version) {
-          throw new ServiceError('failed-precondition', `document ${write.path} has changed`);
-        }
-        const fields = applyWrite(current ? current.fields : null, write, commitTime);
+        const failed = preconditionFailure(write, current);
+        refusal ??= failed;
+        // A failed write is judged as the plain set it would otherwise amount to.
+        const fields = failed
+          ? applyWrite(
+              write.op === 'create' ? null : (current?.fields ?? null),
+              write.op === 'delete' ? write : { ...write, op: 'set' },
+              commitTime,
+            )
+          : applyWrite(current ? current.fields : null, write, commitTime);
         ops.set(write.path, write.op);
         if (fields === null) {
           after.set(write.path, null);
           continue;
         }
         if (encodedDocumentSize(write.path, fields) > MAX_DOCUMENT_BYTES) {
-          throw invalidArgument(`document ${write.path} would exceed 1 MiB`);
+          refusal ??= invalidArgument(`document ${write.path} would exceed 1 MiB`);
         }
         after.set(write.path, {
           path: write.path,
@@ -321,6 +325,7 @@ export class Store {
         });
       }
       options.check?.({ commitTime, writes, before, after, ops });
+      if (refusal) throw refusal;
 
       const changes: DocumentChange[] = [];
       for (const [path, doc] of after) {
@@ -456,6 +461,18 @@ export class Store {
     for (const event of events) this.dispatch(event);
     return value;
   }
+}
+
+/** Why a write cannot apply to the document as it stands, or null. */
+function preconditionFailure(write: WireWrite, current: WireDocument | null): ServiceError | null {
+  const pre = write.precondition;
+  if ((pre?.exists === true || write.op === 'update') && !current)
+    return new ServiceError('not-found', `no document at ${write.path}`);
+  if ((pre?.exists === false || write.op === 'create') && current)
+    return new ServiceError('already-exists', `document exists: ${write.path}`);
+  if (pre?.version !== undefined && (current?.version ?? 0) !== pre.version)
+    return new ServiceError('failed-precondition', `document ${write.path} has changed`);
+  return null;
 }
 
 function lazyChange(

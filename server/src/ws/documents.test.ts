@@ -102,6 +102,35 @@ describe('reads and writes over the socket', () => {
     expect(await data(alice, 'test_owned/alice/x/1')).toBeNull();
   });
 
+  describe('a caller the rules refuse learns nothing of what is stored', () => {
+    const owner = 'test_owned/bob/notes/kept';
+    const big = 'x'.repeat(1024 * 1024);
+    beforeAll(async () => {
+      await commit(bob, [setWrite(owner, { name: 'kept', note: 'private' })]);
+    });
+    it.each([
+      ['update of a missing document', updateWrite('test_owned/bob/notes/none', { v: 1 }), 'not-found'],
+      ['create of a stored one', createWrite(owner, { v: 1 }), 'already-exists'],
+      [
+        'a version that does not match',
+        { ...setWrite(owner, { v: 1 }), precondition: { version: 1 } },
+        'failed-precondition',
+      ],
+      [
+        'a missing one that must exist',
+        { ...deleteWrite(owner.replace('kept', 'gone')), precondition: { exists: true } },
+        'not-found',
+      ],
+      ['a write over 1 MiB', updateWrite(owner, { pad: big }), 'invalid-argument'],
+    ] as Array<[string, WireWrite, string]>)('%s', async (_name, write, ownerSees) => {
+      expect(await alice.errorOf({ type: 'commit', commitId: autoId(), writes: [write] })).toBe(
+        'permission-denied',
+      );
+      expect(await bob.errorOf({ type: 'commit', commitId: autoId(), writes: [write] })).toBe(ownerSees);
+      expect(await data(bob, owner)).toEqual({ name: 'kept', note: 'private' });
+    });
+  });
+
   it('lets a rule see the other writes of the same commit', async () => {
     const lonely = [setWrite('test_pairs/p1', { v: 1 })];
     expect(await alice.errorOf({ type: 'commit', commitId: autoId(), writes: lonely })).toBe(
