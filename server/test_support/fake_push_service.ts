@@ -16,7 +16,7 @@ export interface FakePushService {
   caFile: string;
   /** A browser-like subscription whose pushes land in `received`. */
   subscribe(): { endpoint: string; keys: { p256dh: string; auth: string } };
-  received: Array<{ path: string; authorization: string; payload: unknown }>;
+  received: Array<{ path: string; authorization: string; ttl: number; payload: unknown }>;
   /** Endpoints answered with 410 Gone. */
   gone: Set<string>;
   close(): Promise<void>;
@@ -100,7 +100,12 @@ export async function startFakePushService(): Promise<FakePushService> {
         } catch {
           payload = 'undecryptable';
         }
-        received.push({ path: p, authorization: String(req.headers.authorization ?? ''), payload });
+        received.push({
+          path: p,
+          authorization: String(req.headers.authorization ?? ''),
+          ttl: Number(req.headers.ttl),
+          payload,
+        });
         res.writeHead(201).end();
       });
     },

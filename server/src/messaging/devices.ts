@@ -21,6 +21,8 @@ const COLUMNS = 'token, uid, sid, subscription, secret_hash, updated_at';
 
 /** Device tokens: which account a device currently belongs to, and how to reach it in the background. */
 export class DeviceStore {
+  private readonly released: Array<(token: string, uid: string) => void> = [];
+
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
       token TEXT PRIMARY KEY,
@@ -35,6 +37,16 @@ export class DeviceStore {
     const columns = db.prepare('PRAGMA table_info(messaging_devices)').all() as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'secret_hash'))
       db.exec('ALTER TABLE messaging_devices ADD COLUMN secret_hash TEXT');
+  }
+
+  /** Called when a device stops belonging to an account: signed out, moved or removed. */
+  onRelease(fn: (token: string, uid: string) => void): void {
+    this.released.push(fn);
+  }
+
+  private release(token: string, uid: string | null | undefined, now: string | null): void {
+    if (!uid || uid === now) return;
+    for (const fn of this.released) fn(token, uid);
   }
 
   get(token: string): DeviceRow | undefined {
@@ -91,6 +103,7 @@ export class DeviceStore {
     sid: string | null,
     subscription: PushSubscriptionJson | null | undefined,
   ): void {
+    const before = this.get(token)?.uid;
     const now = Date.now();
     if (subscription === undefined) {
       this.db
@@ -103,12 +116,17 @@ export class DeviceStore {
         )
         .run(uid, sid, subscription ? JSON.stringify(subscription) : null, now, token);
     }
+    this.release(token, before, uid);
   }
 
   unbindSession(sid: string): void {
+    const bound = this.db.prepare('SELECT token, uid FROM messaging_devices WHERE sid = ?').all(sid) as Array<
+      Pick<DeviceRow, 'token' | 'uid'>
+    >;
     this.db
       .prepare('UPDATE messaging_devices SET uid = NULL, sid = NULL, updated_at = ? WHERE sid = ?')
       .run(Date.now(), sid);
+    for (const row of bound) this.release(row.token, row.uid, null);
   }
 
   /** A push service said the subscription is gone. */
@@ -117,7 +135,9 @@ export class DeviceStore {
   }
 
   delete(token: string): void {
+    const uid = this.get(token)?.uid;
     this.db.prepare('DELETE FROM messaging_devices WHERE token = ?').run(token);
+    this.release(token, uid, null);
   }
 
   ofUser(uid: string): DeviceRow[] {

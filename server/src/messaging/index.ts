@@ -7,9 +7,11 @@ import { DeviceStore } from './devices.js';
 import { triggerFiles } from './triggers/catalog.js';
 import { TriggerRunner, type DocumentChange } from './triggers/index.js';
 import { checkSubscription, checkSubscriptionHost, vapidKeys, WebPushSender } from './web_push.js';
+import { FieldValue } from '@orvel/protocol/values';
+import type { CommitEvent, Store } from '../store/store.js';
 
 export type { PushMessage, DeliveryResult } from './delivery.js';
-export type { Trigger, DocumentChange } from './triggers/index.js';
+export type { Trigger, DocumentChange, PushOrder } from './triggers/index.js';
 
 export interface MessagingModule {
   devices: DeviceStore;
@@ -30,28 +32,31 @@ interface SocketHubLike {
   onClose?(fn: (conn: SocketConnectionLike) => void): void;
 }
 
-interface StoreLike {
-  onCommit(listener: (...args: unknown[]) => void): void;
+/** The changes of one commit as triggers see them; their data is decoded only when read. */
+function changesOf(event: CommitEvent): Array<Omit<DocumentChange, 'params'>> {
+  const time = event.commitTime.seconds * 1000 + Math.floor(event.commitTime.nanos / 1e6);
+  return event.changes.map((c) => ({
+    path: c.path,
+    time,
+    uid: event.uid,
+    get before() {
+      return c.before;
+    },
+    get after() {
+      return c.after;
+    },
+  }));
 }
 
-/** The changes of one commit, from the store's listener arguments. */
-function changesOf(args: unknown[]): Array<Omit<DocumentChange, 'params'>> {
-  const [first, second] = args as [Record<string, unknown> | unknown[], Record<string, unknown> | undefined];
-  const meta = (Array.isArray(first) ? second : first) ?? {};
-  const list = (Array.isArray(first) ? first : (first as Record<string, unknown>)?.changes) as
-    Array<Record<string, unknown>> | undefined;
-  const rawTime = meta.time ?? meta.commitTime;
-  const ts = rawTime as { seconds?: unknown; nanos?: unknown } | undefined;
-  const time =
-    typeof rawTime === 'number'
-      ? rawTime
-      : typeof ts?.seconds === 'number'
-        ? ts.seconds * 1000 + Math.floor(Number(ts.nanos ?? 0) / 1e6)
-        : Date.now();
-  const uid = typeof meta.uid === 'string' ? meta.uid : null;
-  return (list ?? [])
-    .filter((c) => typeof c.path === 'string')
-    .map((c) => ({ path: c.path as string, before: c.before ?? null, after: c.after ?? null, time, uid }));
+/** The profile keeps a device's token only while the device belongs to that account. */
+function forgetProfileToken(store: Store, token: string, uid: string, log: (line: string) => void): void {
+  if (uid.includes('/')) return;
+  const path = `users/${uid}`;
+  try {
+    if (store.getData(path)?.fcmToken === token) store.update(path, { fcmToken: FieldValue.delete() });
+  } catch (err) {
+    log(`❌ PROFILE TOKEN NOT CLEARED: ${(err as Error).name}`);
+  }
 }
 
 export async function registerMessaging(ctx: ServerContext): Promise<void> {
@@ -78,9 +83,11 @@ export async function registerMessaging(ctx: ServerContext): Promise<void> {
     });
     hub.onClose?.((conn) => delivery.detach(conn));
   }
-  const store = modules.store as StoreLike | undefined;
-  if (store && typeof store.onCommit === 'function')
-    store.onCommit((...args) => void triggers.dispatch(changesOf(args)));
+  const store = ctx.modules.store;
+  if (store) {
+    store.onCommit((event) => void triggers.dispatch(changesOf(event)));
+    devices.onRelease((token, uid) => forgetProfileToken(store, token, uid, (line) => ctx.log(line)));
+  }
 
   await ctx.http.register(async (scope) => {
     installJsonErrors(scope, (line) => ctx.log(line));

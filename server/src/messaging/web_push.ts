@@ -74,9 +74,15 @@ export async function checkSubscriptionHost(
 
 export type WebPushOutcome = 'sent' | 'gone' | 'failed';
 
+const DEFAULT_TTL_S = 24 * 3600;
+/** A VAPID signature may live 24 hours at most; ours live 12 and are renewed with an hour left. */
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_S = 3600;
+
 /** Sends encrypted Web Push messages with VAPID, each connection checked against private addresses. */
 export class WebPushSender {
   private readonly agent: https.Agent;
+  private readonly vapidHeaders = new Map<string, { value: string; expires: number }>();
 
   constructor(
     private readonly keys: VapidKeys,
@@ -100,17 +106,38 @@ export class WebPushSender {
     return this.keys.publicKey;
   }
 
-  async send(subscription: PushSubscriptionJson, payload: unknown): Promise<WebPushOutcome> {
+  /** The VAPID header of one push service, signed once and reused until it nears its expiry. */
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const known = this.vapidHeaders.get(audience);
+    if (known && known.expires - now > VAPID_RENEW_S) return known.value;
+    const expires = now + VAPID_LIFETIME_S;
+    const headers = webpush.getVapidHeaders(
+      audience,
+      this.config.vapidSubject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    if (this.vapidHeaders.size >= 1000) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { value: headers.Authorization, expires });
+    return headers.Authorization;
+  }
+
+  async send(
+    subscription: PushSubscriptionJson,
+    payload: unknown,
+    ttlSeconds = DEFAULT_TTL_S,
+  ): Promise<WebPushOutcome> {
     // Checked again at send time: the allow-list may have changed since the device registered.
     if (!checkSubscription(subscription, this.config.pushAllowLoopbackHosts)) return 'gone';
     try {
       await webpush.sendNotification(subscription, JSON.stringify(payload), {
-        vapidDetails: {
-          subject: this.config.vapidSubject,
-          publicKey: this.keys.publicKey,
-          privateKey: this.keys.privateKey,
-        },
-        TTL: 24 * 3600,
+        // Signed here once per push service; web-push would sign every message again.
+        headers: { Authorization: this.authorization(subscription.endpoint) },
+        TTL: ttlSeconds,
         agent: this.agent,
         timeout: 15_000,
         urgency: 'high',

@@ -2,10 +2,18 @@
 import type { ServerContext } from '../context.js';
 import { adminsRules } from './admins.js';
 import { appConfigRules } from './app_config.js';
+import { callsRules } from './calls.js';
 import { RulesEngine, type RuleDefinition } from './engine.js';
+import { ubGroupsRules } from './ub_groups.js';
 import { usersRules } from './users.js';
 
-export const productionRules: RuleDefinition[] = [...usersRules, ...adminsRules, ...appConfigRules];
+export const productionRules: RuleDefinition[] = [
+  ...usersRules,
+  ...adminsRules,
+  ...appConfigRules,
+  ...callsRules,
+  ...ubGroupsRules,
+];
 
 declare module '../context.js' {
   interface ServerModules {
