@@ -13,6 +13,16 @@ const isBool = (v: unknown): boolean => typeof v === 'boolean';
 
 type Check = (value: unknown, c: RuleContext) => boolean;
 
+// Each text is held to what its use needs, far below the document's own limit.
+const NAME_MAX = 100;
+const PLACE_MAX = 100;
+const URL_MAX = 2048;
+const TOKEN_MAX = 4096;
+const textUpTo =
+  (max: number, nonBlank = false): Check =>
+  (v) =>
+    isText(v) && v.length <= max && (!nonBlank || v.trim() !== '');
+
 /** An audit time is always the server's time of the write. */
 const serverTime: Check = (v, c) => v instanceof Timestamp && v.isEqual(c.time);
 /** The signed-in account's own phone number or address, "" where it has none. */
@@ -34,16 +44,16 @@ const fieldRules: Record<string, FieldRule> = {
   uid: { check: (v, c) => v === c.params.uid, once: true },
   phone: { check: accountPhone },
   email: { check: accountEmail },
-  name: { check: isNonBlank },
-  displayName: { check: isNonBlank },
-  nickname: { check: isNonBlank },
-  currentProvince: { check: isNonBlank },
-  currentSum: { check: isText },
-  photoUrl: { check: isText },
+  name: { check: textUpTo(NAME_MAX, true) },
+  displayName: { check: textUpTo(NAME_MAX, true) },
+  nickname: { check: textUpTo(NAME_MAX, true) },
+  currentProvince: { check: textUpTo(PLACE_MAX, true) },
+  currentSum: { check: textUpTo(PLACE_MAX) },
+  photoUrl: { check: textUpTo(URL_MAX) },
   searchByName: { check: isBool, once: true },
   searchByPhone: { check: isBool, once: true },
   searchByEmail: { check: isBool, once: true },
-  fcmToken: { check: isNonBlank },
+  fcmToken: { check: textUpTo(TOKEN_MAX, true) },
   createdAt: { check: serverTime, once: true },
   updatedAt: { check: serverTime },
   lastSeen: { check: serverTime },
