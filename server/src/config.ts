@@ -70,6 +70,8 @@ export interface ServerConfig {
   trustProxy: number;
   /** New push devices registered per caller address and hour. */
   devicesPerAddress: number;
+  /** Documents one account may write per minute (a burst of as many, refilled steadily); 0: no limit. */
+  writesPerMinute: number;
   /** JSON file of the exchange rates a fresh install starts with; none when empty. */
   exchangeRatesSeed: string;
 }
@@ -146,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
+    writesPerMinute: count(env.ORVEL_WRITES_PER_MINUTE, 600),
     exchangeRatesSeed: env.ORVEL_EXCHANGE_RATES_SEED || '',
   };
 }

@@ -40,3 +40,37 @@ export class RateLimiter {
     for (const [k, list] of this.hits) if (list.every((t) => now - t >= this.windowMs)) this.hits.delete(k);
   }
 }
+
+/**
+ * A budget per key that refills at a steady rate up to `capacity` (a burst); cheap for limits of
+ * hundreds of events, where a list of times per key would not be.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Spends `n` from the key's budget; false (nothing spent) when it holds less. */
+  take(key: string, n = 1, now = Date.now()): boolean {
+    if (!Number.isFinite(this.capacity)) return true;
+    const rate = this.capacity / this.windowMs;
+    const b = this.buckets.get(key);
+    const tokens = b ? Math.min(this.capacity, b.tokens + (now - b.at) * rate) : this.capacity;
+    if (tokens < n) {
+      if (b) Object.assign(b, { tokens, at: now });
+      return false;
+    }
+    if (this.buckets.size > 100_000) this.sweep(now);
+    this.buckets.set(key, { tokens: tokens - n, at: now });
+    return true;
+  }
+
+  private sweep(now: number): void {
+    // A bucket full again says nothing a fresh one would not.
+    for (const [k, b] of this.buckets)
+      if (b.tokens + (now - b.at) * (this.capacity / this.windowMs) >= this.capacity) this.buckets.delete(k);
+  }
+}

@@ -605,3 +605,38 @@ describe('indexes', () => {
     }
   });
 });
+
+describe('write budget per account', () => {
+  it('refuses writes past the budget to that account alone, whatever its connections', async () => {
+    const own = await startTestServer({ writesPerMinute: 5 });
+    own.ctx.modules.rules!.add(...testCollectionRules);
+    const open = async (uid: string) => {
+      const c = await RawClient.open(own.url);
+      await c.request({ type: 'auth', token: own.ctx.tokens.sign({ uid }) });
+      return c;
+    };
+    const [a1, a2, other] = await Promise.all([open('greedy'), open('greedy'), open('calm')]);
+    const write = (c: RawClient, n: number) =>
+      c
+        .request({
+          type: 'commit',
+          commitId: autoId(),
+          writes: Array.from({ length: n }, () => setWrite(`test_open/${autoId()}`, { n })),
+        })
+        .then(
+          () => 'ok',
+          (e: { code: string }) => e.code,
+        );
+    try {
+      expect(await write(a1, 6)).toBe('resource-exhausted');
+      expect(await write(a1, 3)).toBe('ok');
+      expect(await write(a2, 2)).toBe('ok');
+      expect(await write(a2, 1)).toBe('resource-exhausted');
+      expect(await write(a1, 1)).toBe('resource-exhausted');
+      expect(await write(other, 5)).toBe('ok');
+    } finally {
+      await Promise.all([a1.close(), a2.close(), other.close()]);
+      await own.stop();
+    }
+  });
+});

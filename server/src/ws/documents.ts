@@ -14,6 +14,7 @@ import {
 import { assertDocumentPath } from '@orvel/protocol/paths';
 import { checkQuery, type WireQuery } from '@orvel/protocol/query';
 import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
+import { TokenBuckets } from '../auth/rate_limit.js';
 import type { AuthContext } from '../context.js';
 import { project, type RulesEngine } from '../rules/engine.js';
 import type { LiveQueries } from '../store/live.js';
@@ -54,7 +55,11 @@ export function registerDocumentHandlers(
   rules: RulesEngine,
   live: LiveQueries,
   locks: TransactionLocks,
+  writesPerMinute = Infinity,
 ): void {
+  // Documents written per account (or per connection while signed out).
+  const writeBudget = new TokenBuckets(writesPerMinute, 60_000);
+
   /** Refuses a query the caller may not run, before any of it is read. */
   function allowQuery(auth: AuthContext | null, query: WireQuery): void {
     if (!rules.allowsQuery(auth, query)) throw denied(`list ${query.collection}`);
@@ -125,6 +130,10 @@ export function registerDocumentHandlers(
     }
     // A commit that writes nothing would only answer whether its reads are still current.
     if (!Array.isArray(m.writes) || m.writes.length === 0) throw invalidArgument('a commit needs writes');
+    if (!writeBudget.take(conn.auth?.uid ?? `conn:${conn.id}`, m.writes.length)) {
+      if (tx) locks.release(conn.id, tx);
+      throw new ServiceError('resource-exhausted', 'too many writes; try again in a moment');
+    }
     let reads: ReadVersion[] | undefined;
     if (m.reads !== undefined) {
       if (!Array.isArray(m.reads) || m.reads.length > 500) throw invalidArgument('reads must be an array');

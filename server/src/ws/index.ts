@@ -24,7 +24,7 @@ export async function registerSockets(ctx: ServerContext): Promise<void> {
   const live = new LiveQueries(store, ctx.config.liveQueriesMax);
   const locks = new TransactionLocks();
   const hub = new SocketHub(ctx);
-  registerDocumentHandlers(hub, store, rules, live, locks);
+  registerDocumentHandlers(hub, store, rules, live, locks, ctx.config.writesPerMinute || Infinity);
   ctx.modules.sockets = hub;
   ctx.modules.liveQueries = live;
 
