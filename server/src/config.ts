@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseVideoHosts, type VideoHosts } from '@orvel/protocol/video_links';
 
 /** Every setting of the server. Each comes from an environment variable with a safe default. */
 export interface ServerConfig {
@@ -47,6 +48,12 @@ export interface ServerConfig {
   functionsBase: string;
   /** Hosts the functions may fetch from (exact names, comma-separated). */
   fetchAllowHosts: string[];
+  /** Video providers' hosts by role; the short-link resolution may visit only these. */
+  videoHosts: VideoHosts;
+  /** Tests only: host names whose outgoing requests go to this port on 127.0.0.1 (TLS still verified). */
+  fetchTestHosts: Map<string, number>;
+  /** Tests only: PEM of an extra CA trusted for those hosts. */
+  fetchCaFile: string;
   /** VAPID keys for Web Push; generated into dataDir on first start when empty. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -102,6 +109,19 @@ function hops(value: string | undefined): number {
   return n;
 }
 
+/** "host=port,…" */
+function hostPorts(value: string | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const entry of list(value)) {
+    const [host, port] = entry.split('=').map((s) => s.trim());
+    const n = Number(port);
+    if (!host || !Number.isInteger(n) || n < 1 || n > 65535)
+      throw new Error(`invalid host=port setting: ${entry}`);
+    out.set(host.toLowerCase(), n);
+  }
+  return out;
+}
+
 function list(value: string | undefined): string[] {
   return (value || '')
     .split(',')
@@ -137,6 +157,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     outbox: env.ORVEL_OUTBOX === '1' ? true : env.ORVEL_OUTBOX === '0' ? false : null,
     functionsBase: '/' + (env.ORVEL_FUNCTIONS_BASE || 'functions').replace(/^\/+|\/+$/g, ''),
     fetchAllowHosts: list(env.ORVEL_FETCH_ALLOW_HOSTS),
+    videoHosts: parseVideoHosts(env.ORVEL_VIDEO_HOSTS),
+    fetchTestHosts: hostPorts(env.ORVEL_FETCH_TEST_HOSTS),
+    fetchCaFile: env.ORVEL_FETCH_CA_FILE || '',
     vapidPublicKey: env.ORVEL_VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.ORVEL_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.ORVEL_VAPID_SUBJECT || 'mailto:admin@localhost',

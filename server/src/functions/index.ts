@@ -56,7 +56,11 @@ export async function registerFunctions(ctx: ServerContext): Promise<void> {
     define: registry.define.bind(registry),
     defineRaw: registry.defineRaw.bind(registry),
     base,
-    fetch: (url, options) => outboundFetch(ctx.config.fetchAllowHosts, url, options),
+    fetch: (url, options) =>
+      outboundFetch(ctx.config.fetchAllowHosts, url, options, {
+        hosts: ctx.config.fetchTestHosts,
+        caFile: ctx.config.fetchCaFile,
+      }),
   };
 
   for (const add of functionFiles) add(ctx.modules.functions, ctx);

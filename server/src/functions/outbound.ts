@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import { guardedLookup, isPublicAddress } from '../net/addresses.js';
 
 export interface OutboundResponse {
@@ -16,6 +18,14 @@ export interface OutboundOptions {
   allowHosts?: string[];
   timeoutMs?: number;
   maxBytes?: number;
+  /** Ends the request (and its connection) when aborted. */
+  signal?: AbortSignal;
+}
+
+/** For tests: names that connect to a port on 127.0.0.1 instead, and a CA their certificate is made by. */
+export interface OutboundTestRoutes {
+  hosts: ReadonlyMap<string, number>;
+  caFile: string;
 }
 
 export class OutboundError extends Error {}
@@ -29,6 +39,7 @@ export function outboundFetch(
   configuredHosts: string[],
   url: string,
   options: OutboundOptions = {},
+  test?: OutboundTestRoutes,
 ): Promise<OutboundResponse> {
   let u: URL;
   try {
@@ -43,14 +54,31 @@ export function outboundFetch(
   if (!allowed.has(host)) return Promise.reject(new OutboundError(`host not allowed: ${host}`));
   if (net.isIP(host) && !isPublicAddress(host)) return Promise.reject(new OutboundError('refused address'));
   const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
+  const testPort = test?.hosts.get(host);
+  const guarded = guardedLookup(() => false);
+  const lookup: typeof guarded = (name, lookupOptions, callback) =>
+    testPort === undefined
+      ? guarded(name, lookupOptions, callback)
+      : lookupOptions.all
+        ? callback(null, [{ address: '127.0.0.1', family: 4 }])
+        : callback(null, '127.0.0.1', 4);
   return new Promise((resolve, reject) => {
     const req = https.request(
       u,
       {
         method: options.method ?? 'GET',
         headers: options.headers,
-        lookup: guardedLookup(() => false) as never,
+        lookup: lookup as never,
         timeout: options.timeoutMs ?? 10_000,
+        signal: options.signal,
+        ...(testPort === undefined
+          ? {}
+          : {
+              port: testPort,
+              servername: host,
+              // The test CA joins the usual roots: certificates are still verified.
+              ca: test!.caFile ? [...tls.rootCertificates, fs.readFileSync(test!.caFile, 'utf8')] : undefined,
+            }),
       },
       (res) => {
         const chunks: Buffer[] = [];
