@@ -13,8 +13,9 @@ import { noLaunchItem, readLaunchItem } from './main_launch_item';
 import { _OrvelAppState, OrvelApp, type OrvelAppProps } from './orvel_app';
 import { deleteApp, type FirebaseApp } from './platform/cloud/app';
 import { startCallTestServer } from '../test_support/call_server';
-import { getAuth } from './platform/cloud/auth';
-import { signInByPhone } from '../test_support/sign_in';
+import { createUserWithEmailAndPassword, getAuth } from './platform/cloud/auth';
+import { getMessaging, getToken, Messaging } from './platform/cloud/messaging';
+import { outboxEntry, signInByPhone } from '../test_support/sign_in';
 import {
   doc,
   getDocFromServer,
@@ -189,6 +190,53 @@ describe('incoming calls of the signed-in user', () => {
     expect(StartupReadiness.sessionUid).toBeNull();
     detachState(state);
     navigatorKey.currentState = null;
+    log.mockRestore();
+  });
+});
+
+describe('the messaging token in the user document', () => {
+  const stored = (uid: string) => server.ctx.modules.store!.getData(`users/${uid}`)?.['fcmToken'];
+
+  it('is written for a phone account, and for an e-mail account only once it is verified', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const state = new _OrvelAppState(noLaunchItem);
+    const auth = getAuth();
+    const phone = await signInByPhone(auth, server, '+97699114466');
+    await state._saveFcmTokenForCurrentUser();
+    const token = await getToken(getMessaging());
+    expect(token).toBeTruthy();
+    expect(stored(phone.uid)).toBe(token);
+
+    const email = `token${process.pid}@example.mn`;
+    const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-123');
+    await state._saveFcmTokenForCurrentUser();
+    expect(stored(user.uid)).toBeUndefined();
+    await user.sendEmailVerification();
+    const { link } = await outboxEntry(server, email);
+    expect((await fetch(new URL(link!, server.url))).status).toBe(200);
+    await user.reload();
+    await state._saveFcmTokenForCurrentUser({ forceToken: token! });
+    expect(stored(user.uid)).toBe(token);
+    await auth.signOut();
+    log.mockRestore();
+  });
+
+  it('writes nothing when the account changes while the token is read', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const state = new _OrvelAppState(noLaunchItem);
+    const auth = getAuth();
+    const first = await signInByPhone(auth, server, '+97699114477');
+    let second = '';
+    const read = vi.spyOn(Messaging.prototype, 'getToken').mockImplementation(async () => {
+      second = (await signInByPhone(auth, server, '+97699114488')).uid;
+      return 'token-read-meanwhile';
+    });
+    await state._saveFcmTokenForCurrentUser();
+    expect(read).toHaveBeenCalled();
+    expect([stored(first.uid), stored(second)]).toEqual([undefined, undefined]);
+    expect(log.mock.calls.map((c) => String(c[0]))).not.toContain('📌 FCM TOKEN SAVED');
+    read.mockRestore();
+    await auth.signOut();
     log.mockRestore();
   });
 });

@@ -17,6 +17,7 @@ import {
   openGroupFromNotification,
 } from './main_notification_targets';
 import { _officialPush, disposeOfficialPush } from './main_official_push';
+import { _onForegroundPush } from './main_push_notifications';
 import { getAuth, type User } from './platform/cloud/auth';
 import {
   collection,
@@ -180,7 +181,7 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
     if (this.isForeground) await openIncomingFromCallId(presentable[0].id);
   }
 
-  /** Messaging start-up; the foreground display of pushes comes with the notifications step. */
+  /** Messaging start-up: launching and opening pushes, permission, the token, foreground pushes. */
   async _setupFCM(): Promise<void> {
     try {
       const messaging = getMessaging();
@@ -204,13 +205,9 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
         void this._saveFcmTokenForCurrentUser({ forceToken: token });
       });
       this._foregroundPushSubscription = onMessage(messaging, (message) => {
-        const type = message.data['type'];
-        if (type === 'admin_official_token_challenge') return;
-        if (type === 'admin_official_message') {
-          void _officialPush().foreground(message.data);
-          return;
-        }
-        console.log(`🔥 FOREGROUND PUSH: ${JSON.stringify(message.data)}`);
+        _onForegroundPush(message).catch((error: unknown) =>
+          console.log(`❌ FOREGROUND PUSH ERROR: ${String(error)}`),
+        );
       });
     } catch (error) {
       console.log(`❌ FCM SETUP ERROR: ${String(error)}`);

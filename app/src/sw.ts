@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's one service worker: notifications and their taps, and the pushes' background side.
-import { installMessagingServiceWorker } from './platform/cloud/messaging_sw';
+import { _firebaseMessagingBackgroundHandler } from './main_background_push';
+import { installMessagingServiceWorker, onBackgroundMessage } from './platform/cloud/messaging_sw';
 import { LocalNotifications } from './platform/notifications/local_notifications';
 import type { NotificationDetails } from './platform/notifications/notification_details';
 import {
@@ -16,6 +17,7 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 
 installNotificationWorker(scope);
 installMessagingServiceWorker(scope);
+onBackgroundMessage((message) => _firebaseMessagingBackgroundHandler(message));
 
 // Browser tests cannot tap a system notification: in their build they hand the worker a tap, and take
 // the step a real tap alone may take (opening a window) themselves. Other builds leave this out.

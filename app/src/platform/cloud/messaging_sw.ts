@@ -32,19 +32,6 @@ function decode(event: PushEvent): RemoteMessage | null {
 }
 
 export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): void {
-  // Browser tests: until the app registers a handler, a data-only push with a title is shown by a
-  // stand-in, so a test sees the background path run. Other builds leave this out.
-  const fallback: BackgroundHandler | null =
-    import.meta.env.MODE === 'e2e'
-      ? async (m) => {
-          if (m.data.title)
-            await scope.registration.showNotification(m.data.title, {
-              body: m.data.body ?? '',
-              tag: `e2e-background-${m.messageId ?? ''}`,
-            });
-        }
-      : null;
-
   scope.addEventListener('push', (event: PushEvent) => {
     const message = decode(event);
     if (!message) return;
@@ -62,7 +49,7 @@ export function installMessagingServiceWorker(scope: ServiceWorkerGlobalScope): 
           return;
         }
         try {
-          await (backgroundHandler ?? fallback)?.(message);
+          await backgroundHandler?.(message);
         } catch (err) {
           console.error('background message handler failed', err);
         }
