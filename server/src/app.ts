@@ -2,6 +2,8 @@ import Fastify from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
+import { limitConnections, serverTimeouts } from './net/connection_limits.js';
+import { isPublicAddress } from './net/addresses.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './database.js';
 import { loadOrCreateSecret } from './secrets.js';
@@ -31,12 +33,25 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   // A bad seed file stops the start before anything is opened.
   const rates = config.exchangeRatesSeed ? readExchangeRatesSeed(config.exchangeRatesSeed) : null;
   const db = openDatabase(config.dataDir);
+  const connectionLimits = {
+    headersTimeoutMs: config.httpHeadersTimeoutMs,
+    requestTimeoutMs: config.httpRequestTimeoutMs,
+    idleTimeoutMs: config.httpIdleTimeoutMs,
+    perAddress: config.httpConnectionsPerAddress,
+  };
   const http = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: true,
+    ...serverTimeouts(connectionLimits),
   });
+  // Behind a proxy every client arrives from the proxy: only the proxy can count them.
+  limitConnections(
+    http.server,
+    connectionLimits,
+    (address) => config.trustProxy > 0 && !isPublicAddress(address),
+  );
   const tokenSecret = config.tokenSecret || loadOrCreateSecret(config.dataDir, 'token-secret');
   const closers: Array<() => void | Promise<void>> = [];
   const tokens = new TokenSigner(tokenSecret);

@@ -77,6 +77,13 @@ export interface ServerConfig {
   trustProxy: number;
   /** New push devices registered per caller address and hour. */
   devicesPerAddress: number;
+  /** Time for a request's headers, and for a whole request, to arrive (ms). */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  /** An HTTP connection without traffic is closed after this (ms). */
+  httpIdleTimeoutMs: number;
+  /** HTTP connections one caller address may hold open at once; 0: no limit. */
+  httpConnectionsPerAddress: number;
   /** Documents one account may write per minute (a burst of as many, refilled steadily); 0: no limit. */
   writesPerMinute: number;
   /** JSON file of the exchange rates a fresh install starts with; none when empty. */
@@ -172,6 +179,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
     writesPerMinute: count(env.ORVEL_WRITES_PER_MINUTE, 600),
+    httpHeadersTimeoutMs: count(env.ORVEL_HTTP_HEADERS_TIMEOUT_MS, 10_000),
+    httpRequestTimeoutMs: count(env.ORVEL_HTTP_REQUEST_TIMEOUT_MS, 300_000),
+    httpIdleTimeoutMs: count(env.ORVEL_HTTP_IDLE_TIMEOUT_MS, 60_000),
+    httpConnectionsPerAddress: count(env.ORVEL_HTTP_PER_ADDRESS, 256),
     exchangeRatesSeed: env.ORVEL_EXCHANGE_RATES_SEED || '',
   };
 }
