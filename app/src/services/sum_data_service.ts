@@ -60,10 +60,13 @@ export class SumDataService {
 
   static async requireSum(province: string, sum: string): Promise<SumData> {
     const found = await SumDataService.findSum(province, sum);
-    if (found === null) {
-      throw new StateError(`OrvelChat_sum_data.csv-ээс "${province} → ${sum}" байршил олдсонгүй.`);
-    }
+    if (found === null) throw SumDataService.notFound(province, sum);
     return found;
+  }
+
+  /** The failure of a lookup without a row, in the names the caller gave. */
+  static notFound(province: string, sum: string): StateError {
+    return new StateError(`OrvelChat_sum_data.csv-ээс "${province} → ${sum}" байршил олдсонгүй.`);
   }
 
   /** Distinct sum names of a province, as the file writes them, ascending by code units. */
