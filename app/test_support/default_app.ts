@@ -1,0 +1,41 @@
+// Test support: the app's default instances against a real test server, with new phone users on demand.
+import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
+import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/cloud/app';
+import { inMemoryPersistence, initializeAuth, type Auth, type User } from '../src/platform/cloud/auth';
+import { signInByPhone } from './sign_in';
+
+export interface DefaultAppServer {
+  server: TestServer;
+  app: FirebaseApp;
+  auth: Auth;
+  /** Signs the default app in as a new phone account. */
+  newUser(): Promise<User>;
+  stop(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function startDefaultApp(): Promise<DefaultAppServer> {
+  const server = await startTestServer();
+  const app = initializeApp({
+    serverUrl: server.url,
+    connection: { initialDelayMs: 20, maxDelayMs: 200, requestTimeoutMs: 5000 },
+  });
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence() });
+  await auth.authStateReady();
+  return {
+    server,
+    app,
+    auth,
+    newUser: () =>
+      signInByPhone(
+        auth,
+        server,
+        `+9768${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(4, '0')}`,
+      ),
+    async stop() {
+      await deleteApp(app);
+      await server.stop();
+    },
+  };
+}
