@@ -49,7 +49,7 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
   await choose(page, 'Аймаг / хот', 'Архангай');
   await choose(page, 'Сум', 'Батцэнгэл');
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
-  await shown(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+  await shown(page, '[data-screen="V3HomeScreen"]').toBe(1);
 
   const users = env.server.ctx.modules.store!.query({ collection: 'users' });
   expect(users).toHaveLength(1);
@@ -62,7 +62,7 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
   });
 
   await page.reload();
-  await shown(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+  await shown(page, '[data-screen="V3HomeScreen"]').toBe(1);
   expect(await page.getByText('Бүртгэлийн мэдээлэл').count()).toBe(0);
   await page.context().close();
 });

@@ -28,7 +28,7 @@ async function signUp(page: Page, national: string): Promise<void> {
   await page.getByRole('combobox', { name: 'Аймаг / хот' }).click();
   await page.getByRole('option', { name: 'Улаанбаатар', exact: true }).click();
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
-  await count(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+  await count(page, '[data-screen="V3HomeScreen"]').toBe(1);
 }
 
 it("a cold start shows the splash picture, then the session gate's first page", async () => {
@@ -85,11 +85,11 @@ it('a cold start from a tapped message notification opens the chat with its send
   expect(await page.locator('[data-peer-uid="peer1"]').textContent()).toBe('Болд');
   expect(logs).toContain('LOCAL MESSAGE LAUNCH: peer1');
   // The chat lies over the home, which the session gate reached first.
-  expect(await page.locator('[data-not-built-yet="V3HomeScreen"]').count()).toBe(1);
+  expect(await page.locator('[data-screen="V3HomeScreen"]').count()).toBe(1);
 
   // A reload is no launch: the app comes back to the home without the chat.
   await page.reload();
-  await count(page, '[data-not-built-yet="V3HomeScreen"]').toBe(1);
+  await count(page, '[data-screen="V3HomeScreen"]').toBe(1);
   expect(await page.locator('[data-not-built-yet="PrivateChatScreen"]').count()).toBe(0);
   await context.close();
 });
