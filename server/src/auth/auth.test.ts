@@ -414,14 +414,15 @@ describe('behind a trusted proxy', () => {
 describe('password guesses sent at once', () => {
   let own: TestServer;
   beforeAll(async () => {
-    own = await startTestServer();
+    // Behind a proxy, so that a test can call from several addresses.
+    own = await startTestServer({ trustProxy: 1 });
   });
   afterAll(() => own?.stop());
 
-  const signIn = async (email: string, password: string) => {
+  const signIn = async (email: string, password: string, from = '198.51.100.1') => {
     const res = await fetch(own.url + '/auth/signIn', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
       body: JSON.stringify({ credential: { providerId: 'password', email, password } }),
     });
     return ((await res.json()) as { error?: { code: string } }).error?.code ?? 'ok';
@@ -439,10 +440,13 @@ describe('password guesses sent at once', () => {
       });
       expect(res.status).toBe(200);
     }
-    // One account: 10 guesses per 15 minutes; the right password after them is refused too.
+    // One account from one address: 10 guesses per 15 minutes; the right password from there is
+    // refused too, but the owner elsewhere signs in.
     const one = tally(await Promise.all(Array.from({ length: 25 }, () => signIn(emails[0], 'wrong-one'))));
     expect(one).toEqual({ 'wrong-password': 10, 'too-many-requests': 15 });
     expect(await signIn(emails[0], 'right-one')).toBe('too-many-requests');
+    expect(await signIn(emails[0], 'right-one', '203.0.113.20')).toBe('ok');
+    expect(await signIn(emails[0], 'wrong-one', '203.0.113.21')).toBe('wrong-password');
     // A right password does not use up the account's guesses.
     for (let i = 0; i < 12; i++) expect(await signIn(emails[1], 'right-one')).toBe('ok');
     // One address: 50 wrong guesses over all accounts (10 are spent above).
@@ -452,5 +456,8 @@ describe('password guesses sent at once', () => {
       ),
     );
     expect(spread).toEqual({ 'wrong-password': 40, 'too-many-requests': 10 });
+    // The address is spent for every account, the right password included.
+    expect(await signIn(emails[5], 'right-one')).toBe('too-many-requests');
+    expect(await signIn(emails[5], 'right-one', '203.0.113.22')).toBe('ok');
   });
 });

@@ -45,7 +45,9 @@ export function normalizeEmail(email: string): string {
 export class AuthService {
   private readonly smsPerNumber: RateLimiter;
   private readonly smsPerAddress: RateLimiter;
-  private readonly passwordFailuresPerEmail = new RateLimiter(10, 15 * 60_000);
+  // Wrong passwords are counted per account and caller address together, so guesses from
+  // elsewhere never lock the owner out, and per address over all accounts.
+  private readonly passwordFailuresPerPair = new RateLimiter(10, 15 * 60_000);
   private readonly passwordFailuresPerAddress = new RateLimiter(50, 15 * 60_000);
   private readonly mailsPerAccount = new RateLimiter(5, 3600_000);
   private readonly signUpsPerAddress = new RateLimiter(50, 3600_000);
@@ -175,18 +177,19 @@ export class AuthService {
     if (!password) throw authErrors.wrongPassword();
     // Each attempt is counted before the password is checked: requests sent at once cannot all
     // pass the limit while the others are still being verified. A right password takes it back.
-    if (!this.passwordFailuresPerEmail.take(email)) throw authErrors.tooManyRequests();
+    const pair = `${email}\u0000${address}`;
+    if (!this.passwordFailuresPerPair.take(pair)) throw authErrors.tooManyRequests();
     if (!this.passwordFailuresPerAddress.take(address)) {
-      this.passwordFailuresPerEmail.refund(email);
+      this.passwordFailuresPerPair.refund(pair);
       throw authErrors.tooManyRequests();
     }
     const account = this.store.byEmail(email);
     if (!account || !account.password_hash) {
-      this.passwordFailuresPerEmail.refund(email);
+      this.passwordFailuresPerPair.refund(pair);
       throw authErrors.userNotFound();
     }
     if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongPassword();
-    this.passwordFailuresPerEmail.refund(email);
+    this.passwordFailuresPerPair.refund(pair);
     this.passwordFailuresPerAddress.refund(address);
     return this.startSession(account, 'password');
   }
