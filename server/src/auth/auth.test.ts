@@ -460,4 +460,21 @@ describe('password guesses sent at once', () => {
     expect(await signIn(emails[5], 'right-one')).toBe('too-many-requests');
     expect(await signIn(emails[5], 'right-one', '203.0.113.22')).toBe('ok');
   });
+
+  it('answers an unknown address after the same work as a known one', async () => {
+    const median = async (email: string, from: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        await signIn(email, 'wrong-one', from);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    await signIn('nobody@example.mn', 'warm-up', '192.0.2.30');
+    const known = await median('guess1@example.mn', '192.0.2.31');
+    const unknown = await median('nobody@example.mn', '192.0.2.32');
+    // Both verify a password; without that, an unknown one answered over ten times faster.
+    expect(unknown).toBeGreaterThan(known * 0.4);
+  });
 });

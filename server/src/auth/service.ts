@@ -49,6 +49,8 @@ export class AuthService {
   // elsewhere never lock the owner out, and per address over all accounts.
   private readonly passwordFailuresPerPair = new RateLimiter(10, 15 * 60_000);
   private readonly passwordFailuresPerAddress = new RateLimiter(50, 15 * 60_000);
+  /** A hash no password matches, checked for unknown addresses so they take as long as known ones. */
+  private decoyHash: Promise<string> | null = null;
   private readonly mailsPerAccount = new RateLimiter(5, 3600_000);
   private readonly signUpsPerAddress = new RateLimiter(50, 3600_000);
   private readonly signOutListeners: Array<(sid: string, uid: string) => void> = [];
@@ -185,6 +187,9 @@ export class AuthService {
     }
     const account = this.store.byEmail(email);
     if (!account || !account.password_hash) {
+      // The same work as for a known address: the answer's time does not tell which it was.
+      this.decoyHash ??= hashPassword(crypto.randomBytes(16).toString('base64url'));
+      await verifyPassword(password, await this.decoyHash);
       this.passwordFailuresPerPair.refund(pair);
       throw authErrors.userNotFound();
     }
