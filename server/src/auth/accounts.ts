@@ -18,6 +18,12 @@ export interface SessionRow {
   uid: string;
   refresh_hash: string;
   prev_hash: string | null;
+  /** Draws the current refresh secret (with the server's key), so a request in its grace gets it again. */
+  refresh_nonce: string | null;
+  /** When prev_hash was rotated away. */
+  rotated_at: number | null;
+  /** Hashes of earlier refresh secrets (JSON list), whose return means a leak. */
+  old_hashes: string | null;
   auth_time: number;
   provider: string;
   last_used: number;
@@ -87,8 +93,15 @@ export function publicUser(a: AccountRow): PublicUser {
 }
 
 /** Accounts, sessions and pending verifications in the server's SQLite file. */
+/** Earlier refresh secrets remembered per session. */
+const OLD_HASHES = 20;
+
 export class AccountStore {
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** Key that refresh secrets are drawn with from their stored nonce. */
+    private readonly refreshKey: string = crypto.randomBytes(32).toString('base64url'),
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
@@ -129,6 +142,31 @@ export class AccountStore {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    const sessionColumns = new Set(
+      (db.prepare('PRAGMA table_info(auth_sessions)').all() as Array<{ name: string }>).map((c) => c.name),
+    );
+    for (const [name, type] of [
+      ['refresh_nonce', 'TEXT'],
+      ['rotated_at', 'INTEGER'],
+      ['old_hashes', 'TEXT'],
+    ])
+      if (!sessionColumns.has(name)) db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${name} ${type}`);
+  }
+
+  private refreshSecret(sid: string, nonce: string): string {
+    return crypto.createHmac('sha256', this.refreshKey).update(`${sid}.${nonce}`).digest('base64url');
+  }
+
+  /** The session's current refresh token, drawn again from its nonce; null for sessions made before nonces. */
+  currentRefreshToken(session: SessionRow): string | null {
+    return session.refresh_nonce
+      ? `${session.sid}.${this.refreshSecret(session.sid, session.refresh_nonce)}`
+      : null;
+  }
+
+  /** Whether the hash is of a refresh secret the session used before the last one. */
+  isOlderSecret(session: SessionRow, hash: string): boolean {
+    return this.olderHashes(session).includes(hash);
   }
 
   byUid(uid: string): AccountRow | undefined {
@@ -184,12 +222,13 @@ export class AccountStore {
 
   createSession(uid: string, provider: string, now = Date.now()): { sid: string; refreshToken: string } {
     const sid = crypto.randomBytes(16).toString('base64url');
-    const secret = crypto.randomBytes(32).toString('base64url');
+    const nonce = crypto.randomBytes(24).toString('base64url');
+    const secret = this.refreshSecret(sid, nonce);
     this.db
       .prepare(
-        'INSERT INTO auth_sessions (sid, uid, refresh_hash, auth_time, provider, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO auth_sessions (sid, uid, refresh_hash, refresh_nonce, auth_time, provider, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(sid, uid, sha256(secret), now, provider, now);
+      .run(sid, uid, sha256(secret), nonce, now, provider, now);
     return { sid, refreshToken: `${sid}.${secret}` };
   }
 
@@ -197,15 +236,31 @@ export class AccountStore {
     return this.db.prepare('SELECT * FROM auth_sessions WHERE sid = ?').get(sid) as SessionRow | undefined;
   }
 
-  /** Replaces the refresh secret; the old one is kept to recognise its reuse. */
+  /** Replaces the refresh secret; the old ones are kept to recognise their reuse. */
   rotate(sid: string, now = Date.now()): string {
-    const secret = crypto.randomBytes(32).toString('base64url');
-    this.db
-      .prepare(
-        'UPDATE auth_sessions SET prev_hash = refresh_hash, refresh_hash = ?, last_used = ? WHERE sid = ?',
-      )
-      .run(sha256(secret), now, sid);
+    const nonce = crypto.randomBytes(24).toString('base64url');
+    const secret = this.refreshSecret(sid, nonce);
+    this.transaction(() => {
+      const row = this.session(sid);
+      const old = row ? this.olderHashes(row) : [];
+      if (row?.prev_hash) old.push(row.prev_hash);
+      this.db
+        .prepare(
+          `UPDATE auth_sessions SET prev_hash = refresh_hash, refresh_hash = ?, refresh_nonce = ?,
+             rotated_at = ?, old_hashes = ?, last_used = ? WHERE sid = ?`,
+        )
+        .run(sha256(secret), nonce, now, JSON.stringify(old.slice(-OLD_HASHES)), now, sid);
+    });
     return `${sid}.${secret}`;
+  }
+
+  private olderHashes(session: SessionRow): string[] {
+    try {
+      const list = JSON.parse(session.old_hashes ?? '[]') as unknown;
+      return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   /** A fresh sign-in on this session (a link counts as one). */

@@ -263,11 +263,30 @@ describe('tokens and sessions', () => {
     expect(next.json.refreshToken).not.toBe(user.refreshToken);
     expect(server.ctx.authenticate(next.json.idToken)?.uid).toBe(user.user.uid);
 
+    // Past the short grace of a token just rotated away, its return means it leaked.
+    vi.setSystemTime(Date.now() + 31_000);
     const stolen = await post('/auth/token', { refreshToken: user.refreshToken });
     expect(stolen.code).toBe('user-token-expired');
     // The reuse ended the whole session, the current holder included.
     expect(server.ctx.authenticate(next.json.idToken)).toBeNull();
     expect((await post('/auth/token', { refreshToken: next.json.refreshToken })).status).toBe(401);
+  });
+
+  it('answers refreshes sent at once with one token alike, and ends the session when an older one returns', async () => {
+    const user = await phoneSignIn(nextPhone());
+    const all = await Promise.all(
+      Array.from({ length: 10 }, () => post('/auth/token', { refreshToken: user.refreshToken })),
+    );
+    expect(all.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(new Set(all.map((r) => r.json.refreshToken)).size).toBe(1);
+    const second = await post('/auth/token', { refreshToken: all[0].json.refreshToken });
+    expect(second.status).toBe(200);
+    const third = await post('/auth/token', { refreshToken: second.json.refreshToken });
+    expect(third.status).toBe(200);
+    // The first token is two rotations old now: whoever holds it is not the owner.
+    expect((await post('/auth/token', { refreshToken: user.refreshToken })).code).toBe('user-token-expired');
+    expect(server.ctx.authenticate(third.json.idToken)).toBeNull();
+    expect((await post('/auth/token', { refreshToken: third.json.refreshToken })).status).toBe(401);
   });
 
   it('signs out: the session and its ID tokens stop working', async () => {

@@ -26,7 +26,7 @@ declare module '../context.js' {
 }
 
 export async function registerAuth(ctx: ServerContext): Promise<void> {
-  const accounts = new AccountStore(ctx.db);
+  const accounts = new AccountStore(ctx.db, loadOrCreateSecret(ctx.config.dataDir, 'refresh-token-secret'));
   const senders = makeSenders(ctx.config, (line) => ctx.log(line));
   const codeSecret = loadOrCreateSecret(ctx.config.dataDir, 'phone-code-secret');
   const service = new AuthService(accounts, ctx.tokens, ctx.config, senders, codeSecret, (line) =>

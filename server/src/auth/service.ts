@@ -34,6 +34,9 @@ export interface SessionCaller {
   token: VerifiedToken;
 }
 
+/** How long the refresh token just rotated away still gets the current one. */
+const REFRESH_GRACE_MS = 30_000;
+
 const PHONE = /^\+[1-9][0-9]{7,14}$/;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -253,18 +256,24 @@ export class AuthService {
     const session = sid && secret ? this.store.session(sid) : undefined;
     if (!session || session.revoked) throw authErrors.signedOut();
     const hash = sha256(secret);
-    if (hash !== session.refresh_hash) {
+    const now = Date.now();
+    // Refreshes sent at once with one token (two tabs) all get the token the first one rotated to.
+    const current =
+      hash === session.prev_hash && now - (session.rotated_at ?? 0) < REFRESH_GRACE_MS
+        ? this.store.currentRefreshToken(session)
+        : null;
+    if (hash !== session.refresh_hash && !current) {
       // A rotated-away token coming back means it leaked: end the session for everyone holding it.
-      if (hash === session.prev_hash) this.endSession(session);
+      if (hash === session.prev_hash || this.store.isOlderSecret(session, hash)) this.endSession(session);
       throw authErrors.signedOut();
     }
-    if (Date.now() - session.last_used > this.config.sessionTtlSeconds * 1000) {
+    if (now - session.last_used > this.config.sessionTtlSeconds * 1000) {
       this.endSession(session);
       throw authErrors.signedOut();
     }
     const account = this.store.byUid(session.uid);
     if (!account) throw authErrors.signedOut();
-    return this.result(account, sid, session.provider, session.auth_time, this.store.rotate(sid));
+    return this.result(account, sid, session.provider, session.auth_time, current ?? this.store.rotate(sid));
   }
 
   /** Ends the session of a current refresh token; anything else is already signed out. */
