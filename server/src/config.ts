@@ -54,6 +54,8 @@ export interface ServerConfig {
   fetchTestHosts: Map<string, number>;
   /** Tests only: PEM of an extra CA trusted for those hosts. */
   fetchCaFile: string;
+  /** Seconds between runs of the sweeper of expired board posts. */
+  sweepIntervalSeconds: number;
   /** VAPID keys for Web Push; generated into dataDir on first start when empty. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     videoHosts: parseVideoHosts(env.ORVEL_VIDEO_HOSTS),
     fetchTestHosts: hostPorts(env.ORVEL_FETCH_TEST_HOSTS),
     fetchCaFile: env.ORVEL_FETCH_CA_FILE || '',
+    sweepIntervalSeconds: count(env.ORVEL_SWEEP_INTERVAL, 3600),
     vapidPublicKey: env.ORVEL_VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.ORVEL_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.ORVEL_VAPID_SUBJECT || 'mailto:admin@localhost',

@@ -1,7 +1,8 @@
 // A bare protocol client for the server's own tests: sends raw messages, collects replies,
 // snapshots and events. The app's real client lives in the app.
 import WebSocket from 'ws';
-import type { ServerMessage } from '@orvel/protocol/messages';
+import type { ServerMessage, WireWrite } from '@orvel/protocol/messages';
+import { autoId } from '@orvel/protocol/paths';
 import { ServiceError, type ErrorCode } from '@orvel/protocol/errors';
 
 type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
@@ -61,6 +62,16 @@ export class RawClient {
       return (e as ServiceError).code;
     }
     throw new Error(`expected ${JSON.stringify(message).slice(0, 200)} to fail`);
+  }
+
+  /** Commits the writes at once: "ok", or the code of the error it is refused with. */
+  async commitOutcome(writes: WireWrite[]): Promise<string> {
+    try {
+      await this.request({ type: 'commit', commitId: autoId(), writes });
+      return 'ok';
+    } catch (e) {
+      return (e as ServiceError).code;
+    }
   }
 
   sendText(text: string | Buffer): void {

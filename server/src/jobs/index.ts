@@ -1,3 +1,6 @@
 import type { ServerContext } from '../context.js';
+import { startExpiredPostsSweeper } from './expired_posts.js';
 
-export async function registerJobs(_ctx: ServerContext): Promise<void> {}
+export async function registerJobs(ctx: ServerContext): Promise<void> {
+  startExpiredPostsSweeper(ctx);
+}

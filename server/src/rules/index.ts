@@ -4,6 +4,8 @@ import { adminsRules } from './admins.js';
 import { appConfigRules } from './app_config.js';
 import { callsRules } from './calls.js';
 import { RulesEngine, type RuleDefinition } from './engine.js';
+import { LocalityCatalogue } from './locality_catalogue.js';
+import { localityPostsRules } from './locality_posts.js';
 import { ubGroupsRules } from './ub_groups.js';
 import { usersRules } from './users.js';
 
@@ -27,6 +29,10 @@ export async function registerRules(ctx: ServerContext): Promise<void> {
   const store = ctx.modules.store!;
   const rules = new RulesEngine(store);
   rules.add(...productionRules);
+  // The locality boards' rules read the catalogue and this server's own download links.
+  rules.add(
+    ...localityPostsRules({ catalogue: LocalityCatalogue.load(), publicUrl: () => ctx.config.publicUrl }),
+  );
   // Only now are all the indexes the rules need declared.
   store.dropUndeclaredIndexes();
   ctx.modules.rules = rules;

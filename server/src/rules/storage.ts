@@ -24,6 +24,9 @@ const MiB = 1024 * 1024;
 const IMAGE = /^image\/(jpeg|png|webp|gif|heic|heif)$/;
 const VIDEO = /^video\/(mp4|quicktime|webm|3gpp|x-matroska)$/;
 const IMAGE_OR_VIDEO = new RegExp(`${IMAGE.source}|${VIDEO.source}`);
+// The locality boards upload photos as JPEG and videos as MP4 only.
+const JPEG = /^image\/jpeg$/;
+const MP4 = /^video\/mp4$/;
 
 interface Folder {
   /** First segment. */
@@ -45,10 +48,10 @@ interface Folder {
 
 const folders: Folder[] = [
   { folder: 'profile_photos', depth: 3, types: IMAGE, maxBytes: 10 * MiB, ownerSegment: 1, openLookup: true },
-  { folder: 'local_news_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'livestock_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'public_board_images', depth: 3, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'video_posts', depth: 3, types: IMAGE_OR_VIDEO, maxBytes: 200 * MiB, openLookup: true },
+  { folder: 'local_news_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'livestock_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'public_board_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
+  { folder: 'video_posts', depth: 3, types: MP4, maxBytes: 200 * MiB, openLookup: true },
   { folder: 'ub_posts', depth: 4, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: true },
   { folder: 'ub_groups', depth: 5, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: false },
   { folder: 'chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },

@@ -104,7 +104,7 @@ const publicFields = [
 ];
 
 /** Top-level fields a query filters or orders on. */
-function queryFields(query: WireQuery): string[] {
+export function queryFields(query: WireQuery): string[] {
   const out: string[] = [];
   const walk = (f: WireFilter): void => {
     if ('and' in f) f.and.forEach(walk);

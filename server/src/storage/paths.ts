@@ -10,6 +10,24 @@ export function objectSegments(path: unknown): string[] | null {
   return segments;
 }
 
+/**
+ * The object path of one of this server's download links ("<publicUrl>/files/<encoded path>?token=…"),
+ * or null for any other text.
+ */
+export function downloadLinkPath(publicUrl: string, link: unknown): string | null {
+  const prefix = `${publicUrl}/files/`;
+  if (typeof link !== 'string' || !link.startsWith(prefix)) return null;
+  const match = /^([^?#]+)\?token=([A-Za-z0-9_-]+)$/.exec(link.slice(prefix.length));
+  if (!match) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  return objectSegments(path) ? path : null;
+}
+
 /** Types shown inline; everything else is served as an attachment. SVG can carry script, so it is not among them. */
 export function isInlineMedia(contentType: string): boolean {
   const t = contentType.toLowerCase().split(';')[0].trim();

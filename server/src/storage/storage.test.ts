@@ -38,6 +38,20 @@ async function metadata(who: string | null, objectPath: string) {
   return { status: res.status, json: (await res.json()) as { downloadURL?: string } };
 }
 
+describe('locality board files', () => {
+  it.each<[string, string, number]>([
+    ['local_news_images/Увс_Давст/1.jpg', 'image/jpeg', 200],
+    ['local_news_images/Увс_Давст/2.png', 'image/png', 403],
+    ['livestock_images/Увс_/1.jpg', 'image/webp', 403],
+    ['public_board_images/n1/1_0.jpg', 'image/jpeg', 200],
+    ['video_posts/v1/1.mp4', 'video/mp4', 200],
+    ['video_posts/v1/2.webm', 'video/webm', 403],
+    ['video_posts/v1/3.jpg', 'image/jpeg', 403],
+  ])('upload of %s as %s', async (objectPath, type, status) => {
+    expect((await upload(A, objectPath, type)).status).toBe(status);
+  });
+});
+
 describe('private chat files', () => {
   it.each<[string, string, string, string, number]>([
     ['a member, in its own folder', A, `private_chat_images/${pair}/${A}/1.jpg`, 'image/jpeg', 200],
