@@ -34,8 +34,11 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
   await expect
     .poll(() => page.locator('[data-app-version]').textContent(), { timeout: 15_000 })
     .toMatch(new RegExp(`^Version ${appVersion.replaceAll('.', '\\.')} \\(\\d+\\)$`));
-  // No logo ships yet: the home icon stands in for it.
-  await shown(page, '[data-logo-fallback]').toBe(1);
+  // The logo loads; its fallback icon is not drawn.
+  await expect
+    .poll(() => page.locator('img[alt="Орвел"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(512);
+  expect(await page.locator('[data-logo-fallback]').count()).toBe(0);
 
   await signInByPhone(page, '88112233');
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
