@@ -373,6 +373,58 @@ describe('what readers see', () => {
     expect(await clients.anon.errorOf({ type: 'get', paths: [hiddenItem] })).toBe('permission-denied');
   });
 
+  const eq = (field: string, stringValue: string) => ({
+    field: [field],
+    op: '==' as const,
+    value: { stringValue },
+  });
+  let liveTarget = 2000;
+  // A query another user listens to, a hidden document it matches, and what may arrive of it.
+  it.each<[string, WireQuery, string, Record<string, unknown>, string[]]>([
+    [
+      'a hidden item',
+      { collection: `local_news_posts/${room}/items` },
+      newsPath('live'),
+      { ...newsItem({ text: 'Нууц' }), visible: false, hiddenBy: 'boss' },
+      ['visible'],
+    ],
+    [
+      'a retired notice',
+      { collection: 'public_board_posts', where: [eq('province', 'Увс')] },
+      'public_board_posts/live',
+      { ...notice('live'), isActive: false, deletedAt: deviceTime() },
+      ['isActive', 'deletedAt'],
+    ],
+    [
+      'a pending video',
+      { collection: 'video_posts', where: [eq('province', 'Увс')] },
+      'video_posts/live',
+      { ...video('live'), status: 'pending', approved: false, createdAt: deviceTime() },
+      ['status', 'approved', 'visible'],
+    ],
+  ])(
+    'sends a live query only the flags of %s as it is added, changed and removed',
+    async (_l, query, path, data, shown) => {
+      const store = server.ctx.modules.store!;
+      const targetId = ++liveTarget;
+      await clients.bat.request({ type: 'listen', targetId, target: { query } });
+      await clients.bat.snapshot(targetId, 1);
+      store.set(path, data);
+      await clients.bat.snapshot(targetId, 2);
+      store.set(path, { title: 'Өөр', text: 'Өөр' }, { merge: true });
+      await clients.bat.snapshot(targetId, 3);
+      store.delete(path);
+      const snapshots = [
+        await clients.bat.snapshot(targetId, 4),
+        ...clients.bat.snapshots(targetId).slice(1, 3),
+      ];
+      await clients.bat.request({ type: 'unlisten', targetId });
+      const changes = snapshots.flatMap((m) => m.changes ?? []).filter((c) => c.doc.path === path);
+      expect(changes.map((c) => c.kind).sort()).toEqual(['added', 'modified', 'removed']);
+      for (const c of changes) expect(Object.keys(c.doc.fields).sort()).toEqual([...shown].sort());
+    },
+  );
+
   it.each<[string, WireQuery, string]>([
     [
       'items by text',

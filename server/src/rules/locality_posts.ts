@@ -135,7 +135,8 @@ function itemRules(env: LocalityPostsEnv, collection: string, imageFolder: strin
       update: hide,
       delete: author('uid'),
     },
-    { indexes: [{ collection: 'items', orderBy: [['createdAt', 'desc']] }] },
+    // The boards list a room newest first; the locality feed reads whole rooms.
+    { indexes: [{ collection: 'items', orderBy: [['createdAt', 'desc']] }, { collection: 'items' }] },
   );
 }
 
