@@ -196,3 +196,38 @@ export async function outboxEntry(server: TestServer, to: string): Promise<Outbo
     .toBe(true);
   return entry!;
 }
+
+/**
+ * Delivers pushes to the context's service worker as a push service would, through the DevTools
+ * session of one of its pages (any page of the context, the app's or a blank one). Its errors show
+ * in the test's output.
+ */
+export async function pushToServiceWorker(
+  page: Page,
+  server: TestServer,
+): Promise<(message: unknown) => Promise<void>> {
+  const session: CDPSession = await cdp(page);
+  let registrationId: string | null = null;
+  session.on(
+    'ServiceWorker.workerVersionUpdated',
+    ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
+      const active = versions.find((v) => v.status === 'activated');
+      if (active) registrationId = active.registrationId;
+    },
+  );
+  // Enabling reports the versions already running.
+  await session.send('ServiceWorker.enable');
+  await expect.poll(() => registrationId, { timeout: 20_000 }).toBeTruthy();
+  // Attached and answering, the worker has its push listeners in place and stays up.
+  const worker = await serviceWorkerOf(page.context());
+  worker.on('console', (m) => m.type() === 'error' && console.error('service worker:', m.text()));
+  await worker.evaluate(() => true);
+  return (message) =>
+    session
+      .send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: registrationId!,
+        data: typeof message === 'string' ? message : JSON.stringify(message),
+      })
+      .then(() => undefined);
+}

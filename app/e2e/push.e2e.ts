@@ -1,6 +1,12 @@
 import { expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { cdp, newUserContext, openApp, serviceWorkerOf, useAppTestEnvironment } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  newUserContext,
+  openApp,
+  pushToServiceWorker,
+  serviceWorkerOf,
+  useAppTestEnvironment,
+} from './harness';
 
 const env = useAppTestEnvironment();
 
@@ -21,30 +27,7 @@ interface PushTarget {
 async function appWithServiceWorker(): Promise<PushTarget> {
   const context = await newUserContext(env.browser, env.server);
   const app = await openApp(context, { controlled: true });
-  const session: CDPSession = await cdp(app);
-  let registrationId: string | null = null;
-  session.on(
-    'ServiceWorker.workerVersionUpdated',
-    ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
-      const active = versions.find((v) => v.status === 'activated');
-      if (active) registrationId = active.registrationId;
-    },
-  );
-  // Enabling reports the versions already running.
-  await session.send('ServiceWorker.enable');
-  await expect.poll(() => registrationId, { timeout: 20_000 }).toBeTruthy();
-  // Attached and answering, the worker has its push listeners in place and stays up; its errors show here.
-  const worker = await serviceWorkerOf(context);
-  worker.on('console', (m) => m.type() === 'error' && console.error('service worker:', m.text()));
-  await worker.evaluate(() => true);
-  const deliver = (message: unknown) =>
-    session
-      .send('ServiceWorker.deliverPushMessage', {
-        origin: env.server.url,
-        registrationId: registrationId!,
-        data: typeof message === 'string' ? message : JSON.stringify(message),
-      })
-      .then(() => undefined);
+  const deliver = await pushToServiceWorker(app, env.server);
   const deliverUntilShown = async (message: unknown, expected: { title: string; body: string }) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       await deliver(message);
