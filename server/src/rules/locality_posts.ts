@@ -17,13 +17,13 @@ export interface LocalityPostsEnv {
   publicUrl: () => string;
 }
 
-export const ITEM_LIFETIME_SECONDS = 86_400;
+const ITEM_LIFETIME_SECONDS = 86_400;
 /** How far a device's clock may run ahead of ours when it stamps a new item. */
 const CREATED_AHEAD_SECONDS = 600;
 /** A notice lives 48 hours from the device's clock; 10 minutes of clock skew are allowed. */
 const NOTICE_EXPIRY_MAX_SECONDS = 48 * 3600 + 600;
 
-export const noticeCategories = ['Явах / Ирэх', 'Зарах / Авах', 'Бусад'];
+const noticeCategories = ['Явах / Ирэх', 'Зарах / Авах', 'Бусад'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 /** Stored texts are trimmed. */
@@ -52,7 +52,7 @@ function ownLink(env: LocalityPostsEnv, v: unknown, folder: string): boolean {
   return path !== null && path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/');
 }
 
-/** Which fields a query filters or orders on must be among those its readers use. */
+/** A query may filter and order only on the fields its readers use, so none probes what is hidden. */
 function queryAllowed(query: WireQuery | undefined, fields: readonly string[]): boolean {
   return !query || queryFields(query).every((f) => f === DOCUMENT_ID || fields.includes(f));
 }
