@@ -11,6 +11,8 @@ export interface AccountRow {
   photo_url: string | null;
   created_at: number;
   last_sign_in: number | null;
+  /** 1 when the address was linked to the account rather than signed up with. */
+  email_linked: number;
 }
 
 export interface SessionRow {
@@ -93,6 +95,11 @@ export function publicUser(a: AccountRow): PublicUser {
 }
 
 /** Accounts, sessions and pending verifications in the server's SQLite file. */
+/** The accounts table as first made (later columns are added to it). */
+const ACCOUNT_COLUMNS = `uid TEXT PRIMARY KEY, email TEXT, email_verified INTEGER NOT NULL DEFAULT 0,
+  password_hash TEXT, phone TEXT UNIQUE, display_name TEXT, photo_url TEXT, created_at INTEGER NOT NULL,
+  last_sign_in INTEGER`;
+
 /** Earlier refresh secrets remembered per session. */
 const OLD_HASHES = 20;
 
@@ -103,17 +110,7 @@ export class AccountStore {
     private readonly refreshKey: string = crypto.randomBytes(32).toString('base64url'),
   ) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        password_hash TEXT,
-        phone TEXT UNIQUE,
-        display_name TEXT,
-        photo_url TEXT,
-        created_at INTEGER NOT NULL,
-        last_sign_in INTEGER
-      );
+      CREATE TABLE IF NOT EXISTS auth_accounts (${ACCOUNT_COLUMNS});
       CREATE TABLE IF NOT EXISTS auth_sessions (
         sid TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -142,6 +139,7 @@ export class AccountStore {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    this.allowUnverifiedEmailTwice();
     const sessionColumns = new Set(
       (db.prepare('PRAGMA table_info(auth_sessions)').all() as Array<{ name: string }>).map((c) => c.name),
     );
@@ -151,6 +149,36 @@ export class AccountStore {
       ['old_hashes', 'TEXT'],
     ])
       if (!sessionColumns.has(name)) db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${name} ${type}`);
+  }
+
+  /**
+   * An address is unique among verified accounts only: others may have linked it unverified,
+   * and the first to verify keeps it. Tables made before hold it unique for all and are rebuilt.
+   */
+  private allowUnverifiedEmailTwice(): void {
+    const table = this.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'auth_accounts'")
+      .pluck()
+      .get() as string;
+    if (/email TEXT UNIQUE/i.test(table)) {
+      const kept =
+        'uid, email, email_verified, password_hash, phone, display_name, photo_url, created_at, last_sign_in';
+      this.transaction(() => {
+        this.db.exec(`
+          CREATE TABLE auth_accounts_rebuilt (${ACCOUNT_COLUMNS});
+          INSERT INTO auth_accounts_rebuilt (${kept}) SELECT ${kept} FROM auth_accounts;
+          DROP TABLE auth_accounts;
+          ALTER TABLE auth_accounts_rebuilt RENAME TO auth_accounts;
+        `);
+      });
+    }
+    const columns = this.db.prepare('PRAGMA table_info(auth_accounts)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'email_linked'))
+      this.db.exec('ALTER TABLE auth_accounts ADD COLUMN email_linked INTEGER NOT NULL DEFAULT 0');
+    this.db.exec(`
+      CREATE UNIQUE INDEX IF NOT EXISTS auth_accounts_verified_email ON auth_accounts(email) WHERE email_verified = 1;
+      CREATE INDEX IF NOT EXISTS auth_accounts_email ON auth_accounts(email);
+    `);
   }
 
   private refreshSecret(sid: string, nonce: string): string {
@@ -172,9 +200,42 @@ export class AccountStore {
   byUid(uid: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
+  /**
+   * The account an address signs in to: the one that verified it, else the one that signed up
+   * with it. An address an account linked without verifying it signs nobody in.
+   */
   byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as
-      AccountRow | undefined;
+    return this.db
+      .prepare(
+        `SELECT * FROM auth_accounts WHERE email = ? AND (email_verified = 1 OR email_linked = 0)
+         ORDER BY email_verified DESC, created_at LIMIT 1`,
+      )
+      .get(email) as AccountRow | undefined;
+  }
+
+  /** The account that verified the address, if any. */
+  byVerifiedEmail(email: string): AccountRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM auth_accounts WHERE email = ? AND email_verified = 1')
+      .get(email) as AccountRow | undefined;
+  }
+
+  /**
+   * Marks the account's address verified; every other account that holds it unverified loses it
+   * (and the password that went with it). False when another account verified it first.
+   */
+  verifyEmail(uid: string, email: string): boolean {
+    return this.transaction(() => {
+      const owner = this.byVerifiedEmail(email);
+      if (owner && owner.uid !== uid) return false;
+      this.db
+        .prepare('UPDATE auth_accounts SET email = NULL, password_hash = NULL WHERE email = ? AND uid != ?')
+        .run(email, uid);
+      this.db
+        .prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
+        .run(uid, email);
+      return true;
+    });
   }
   byPhone(phone: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM auth_accounts WHERE phone = ?').get(phone) as
@@ -196,7 +257,14 @@ export class AccountStore {
     fields: Partial<
       Pick<
         AccountRow,
-        'email' | 'email_verified' | 'password_hash' | 'phone' | 'display_name' | 'photo_url' | 'last_sign_in'
+        | 'email'
+        | 'email_verified'
+        | 'email_linked'
+        | 'password_hash'
+        | 'phone'
+        | 'display_name'
+        | 'photo_url'
+        | 'last_sign_in'
       >
     >,
   ): void {
@@ -206,6 +274,7 @@ export class AccountStore {
     const allowed = new Set([
       'email',
       'email_verified',
+      'email_linked',
       'password_hash',
       'phone',
       'display_name',

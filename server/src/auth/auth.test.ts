@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../database.js';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 
 let server: TestServer;
@@ -226,6 +230,9 @@ describe('linking', () => {
       phoneUser.idToken,
     );
     expect(takenMail.code).toBe('provider-already-linked');
+    // Once verified, an address is its account's alone.
+    expect((await post('/auth/sendEmailVerification', {}, third.json.idToken)).status).toBe(200);
+    expect((await fetch(await outboxLink('link3@example.mn'))).status).toBe(200);
     const other = await phoneSignIn(nextPhone());
     expect(
       (
@@ -236,6 +243,65 @@ describe('linking', () => {
         )
       ).code,
     ).toBe('email-already-in-use');
+  });
+
+  it('lets an address linked without verifying it neither block a sign-up nor sign anyone in', async () => {
+    const squatter = await phoneSignIn(nextPhone());
+    const claim = { providerId: 'password', email: 'owner@example.mn', password: 'squatter1' };
+    expect((await post('/auth/link', { credential: claim }, squatter.idToken)).status).toBe(200);
+    expect((await post('/auth/signIn', { credential: claim })).code).toBe('user-not-found');
+
+    const owner = await post('/auth/signUp', { email: 'Owner@example.mn', password: 'owner-pw1' });
+    expect(owner.status).toBe(200);
+    const signIn = (password: string) =>
+      post('/auth/signIn', { credential: { providerId: 'password', email: 'owner@example.mn', password } });
+    expect((await signIn('squatter1')).code).toBe('wrong-password');
+    expect((await signIn('owner-pw1')).json.user.uid).toBe(owner.json.user.uid);
+
+    // The first to verify keeps it; the other account loses the address and its password.
+    expect((await post('/auth/sendEmailVerification', {}, owner.json.idToken)).status).toBe(200);
+    expect((await fetch(await outboxLink('owner@example.mn'))).status).toBe(200);
+    const squatterNow = await fetch(server.url + '/auth/user', {
+      headers: { authorization: `Bearer ${squatter.idToken}` },
+    });
+    expect(((await squatterNow.json()) as { user: Record<string, unknown> }).user).toMatchObject({
+      email: null,
+      providerData: [{ providerId: 'phone' }],
+    });
+    expect((await signIn('owner-pw1')).json.user).toMatchObject({
+      uid: owner.json.user.uid,
+      emailVerified: true,
+    });
+    expect((await post('/auth/signUp', { email: 'owner@example.mn', password: 'late-one1' })).code).toBe(
+      'email-already-in-use',
+    );
+    expect((await post('/auth/link', { credential: claim }, squatter.idToken)).code).toBe(
+      'email-already-in-use',
+    );
+  });
+
+  it('keeps the accounts of a data folder made when every address was unique', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-accounts-'));
+    const db = openDatabase(dir);
+    db.exec(`CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, email TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0, password_hash TEXT, phone TEXT UNIQUE, display_name TEXT,
+      photo_url TEXT, created_at INTEGER NOT NULL, last_sign_in INTEGER)`);
+    db.prepare(
+      "INSERT INTO auth_accounts (uid, email, phone, created_at) VALUES ('old', 'old@example.mn', '+97699000000', 1)",
+    ).run();
+    db.close();
+    const own = await startTestServer({ dataDir: dir });
+    try {
+      const accounts = own.ctx.modules.auth!.accounts;
+      expect(accounts.byUid('old')).toMatchObject({
+        email: 'old@example.mn',
+        phone: '+97699000000',
+        email_linked: 0,
+      });
+      accounts.create({ email: 'old@example.mn' });
+    } finally {
+      await own.stop();
+    }
   });
 
   it('asks for a recent sign-in before linking on an old session', async () => {

@@ -159,14 +159,14 @@ export class AuthService {
     const email = this.checkEmail(emailIn);
     this.checkPassword(password);
     if (!this.signUpsPerAddress.take(address)) throw authErrors.tooManyRequests();
+    // An address another account linked without verifying it does not stand in the way.
     if (this.store.byEmail(email)) throw authErrors.emailInUse();
     const passwordHash = await hashPassword(password);
-    let account: AccountRow;
-    try {
-      account = this.store.create({ email, passwordHash });
-    } catch {
-      throw authErrors.emailInUse();
-    }
+    const account = this.store.transaction(() => {
+      if (this.store.byEmail(email)) return null;
+      return this.store.create({ email, passwordHash });
+    });
+    if (!account) throw authErrors.emailInUse();
     this.log(`👤 ACCOUNT CREATED ${account.uid} (password)`);
     return this.startSession(account, 'password');
   }
@@ -353,11 +353,17 @@ export class AuthService {
         throw authErrors.invalidCredential();
       const email = this.checkEmail(credential.email);
       this.checkPassword(credential.password);
-      const owner = this.store.byEmail(email);
+      // Only an address someone verified is taken; until then the first to verify keeps it.
+      const owner = this.store.byVerifiedEmail(email);
       if (owner && owner.uid !== account.uid) throw authErrors.emailInUse();
       const passwordHash = await hashPassword(credential.password);
       try {
-        this.store.update(account.uid, { email, password_hash: passwordHash, email_verified: 0 });
+        this.store.update(account.uid, {
+          email,
+          password_hash: passwordHash,
+          email_verified: 0,
+          email_linked: 1,
+        });
       } catch {
         throw authErrors.emailInUse();
       }
@@ -415,7 +421,7 @@ export class AuthService {
     if (!row) return false;
     const account = this.store.byUid(row.uid);
     if (!account || account.email !== row.email) return false;
-    this.store.update(row.uid, { email_verified: 1 });
+    if (!this.store.verifyEmail(row.uid, row.email)) return false;
     this.log(`✅ EMAIL VERIFIED ${row.uid}`);
     return true;
   }
