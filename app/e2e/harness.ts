@@ -231,3 +231,21 @@ export async function pushToServiceWorker(
       })
       .then(() => undefined);
 }
+
+/** From the welcome screen through phone sign-in to the session gate's profile step. */
+export async function signInByPhone(page: Page, server: TestServer, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
+  await page.getByLabel('Утасны дугаар').fill(national);
+  await page.getByRole('button', { name: 'Код авах' }).click();
+  await page.getByLabel('Баталгаажуулах код').fill((await outboxEntry(server, `+976${national}`)).code!);
+  await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+  await expect
+    .poll(() => page.getByText('Бүртгэлийн мэдээлэл', { exact: true }).count(), { timeout: 15_000 })
+    .toBe(1);
+}
+
+/** Picks an item of one of the profile form's lists. */
+export async function choose(page: Page, label: string, item: string): Promise<void> {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: item, exact: true }).click();
+}

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newUserContext, openApp, outboxEntry, useAppTestEnvironment } from './harness';
+import { choose, newUserContext, openApp, signInByPhone, useAppTestEnvironment } from './harness';
 import appPackage from '../package.json' with { type: 'json' };
 
 const appVersion = appPackage.version;
@@ -11,21 +11,6 @@ const shown = (page: Page, selector: string) =>
   expect.poll(() => page.locator(selector).count(), { timeout: 15_000 });
 const textShown = (page: Page, text: string) =>
   expect.poll(() => page.getByText(text, { exact: true }).count(), { timeout: 15_000 });
-
-/** From the welcome screen through phone sign-in to the session gate's profile step. */
-async function signInByPhone(page: Page, national: string): Promise<void> {
-  await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
-  await page.getByLabel('Утасны дугаар').fill(national);
-  await page.getByRole('button', { name: 'Код авах' }).click();
-  await page.getByLabel('Баталгаажуулах код').fill((await outboxEntry(env.server, `+976${national}`)).code!);
-  await page.getByRole('button', { name: 'Нэвтрэх' }).click();
-  await textShown(page, 'Бүртгэлийн мэдээлэл').toBe(1);
-}
-
-async function choose(page: Page, label: string, item: string): Promise<void> {
-  await page.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: item, exact: true }).click();
-}
 
 it('a new user completes the profile, reaches the home, and a reload keeps the session', async () => {
   const page = await openApp(await newUserContext(env.browser, env.server));
@@ -40,7 +25,7 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
     .toBe(512);
   expect(await page.locator('[data-logo-fallback]').count()).toBe(0);
 
-  await signInByPhone(page, '88112233');
+  await signInByPhone(page, env.server, '88112233');
   await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
   await textShown(page, 'Нэр, аймаг болон сумаа сонгоно уу. Улаанбаатарт сум шаардахгүй.').toBe(1);
 
@@ -72,7 +57,7 @@ it('a new user completes the profile, reaches the home, and a reload keeps the s
 
 it('the profile form logs out to the welcome screen, and a reload stays there', async () => {
   const page = await openApp(await newUserContext(env.browser, env.server));
-  await signInByPhone(page, '88112244');
+  await signInByPhone(page, env.server, '88112244');
   await page.getByRole('button', { name: 'Гарах' }).click();
   await shown(page, 'button:has-text("Утасны дугаараар нэвтрэх")').toBe(1);
   expect(await page.getByText('Бүртгэлийн мэдээлэл').count()).toBe(0);
