@@ -3,6 +3,7 @@ import { _firebaseMessagingBackgroundHandler } from './main_background_push';
 import { localNotifications } from './main_globals';
 import { _onForegroundPush } from './main_push_notifications';
 import * as official from './main_official_push';
+import { OfficialPush } from './admin/official_push';
 import type { RemoteMessage } from './platform/cloud/messaging';
 import { AudioPlayer } from './platform/device';
 import { LocalNotifications } from './platform/notifications';
@@ -223,5 +224,35 @@ describe('a push in the background', () => {
     const ids = shown.map((s) => s.id);
     expect(ids[0]).toBe(ids[1]);
     expect(new Set(ids.slice(2)).size).toBe(2);
+  });
+});
+
+describe('an official notice', () => {
+  it.each([
+    ['', 'OrvelChat · Албан зурвас'],
+    ['Засаг дарга', 'Засаг дарга'],
+  ])('from a sender named "%s" is titled "%s"', async (senderName, title) => {
+    const shown = record(localNotifications);
+    const client = official._makeOfficialPush();
+    const data = {
+      type: 'admin_official_message',
+      threadId: 'a_b',
+      messageId: 'm1',
+      senderId: 'a',
+      receiverId: 'b',
+    };
+    const notify = (client as unknown as { _notify: (p: OfficialPush, name: string) => Promise<void> })
+      ._notify;
+    await notify(OfficialPush.parse(data)!, senderName);
+    client.dispose();
+    expect(shown).toEqual([
+      {
+        id: notificationId('a_b/m1'),
+        title,
+        body: 'Шинэ албан зурвас',
+        channel: 'admin_official_message_v1',
+        payload: data,
+      },
+    ]);
   });
 });
