@@ -66,12 +66,20 @@ export interface ServerConfig {
   pushCaFile: string;
   /** Largest upload accepted by any folder, in bytes. */
   storageMaxBytes: number;
-  /** WebSocket connections one caller address may hold open at once. */
+  /** WebSocket connections not yet signed in that one caller address may hold open at once. */
   wsConnectionsPerAddress: number;
+  /** WebSocket connections one signed-in account may hold open at once. */
+  wsConnectionsPerAccount: number;
+  /** Requests one socket, and one account over all its sockets, may have in flight at once. */
+  wsRequestsPerSocket: number;
+  wsRequestsPerAccount: number;
   /** Processes that hold the clients' sockets and write one commit's fan-out side by side; 0 keeps them here. */
   wsRelays: number;
   /** Distinct live queries the whole server keeps (listeners of one query share it). */
   liveQueriesMax: number;
+  /** Listeners one socket, and one account over all its sockets, may hold at once. */
+  liveQueriesPerSocket: number;
+  liveQueriesPerAccount: number;
   /**
    * Reverse proxies in front of the server whose forwarded client address is believed (0: none,
    * the socket's address counts). While it is on the outbox is off unless asked for.
@@ -176,9 +184,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushAllowLoopbackHosts: list(env.ORVEL_PUSH_ALLOW_LOOPBACK_HOSTS),
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
-    wsConnectionsPerAddress: count(env.ORVEL_WS_PER_ADDRESS, 50),
+    wsConnectionsPerAddress: count(env.ORVEL_WS_PER_ADDRESS, 1000),
+    wsConnectionsPerAccount: count(env.ORVEL_WS_PER_ACCOUNT, 10),
+    wsRequestsPerSocket: count(env.ORVEL_WS_REQUESTS_PER_SOCKET, 32),
+    wsRequestsPerAccount: count(env.ORVEL_WS_REQUESTS_PER_ACCOUNT, 64),
     wsRelays: count(env.ORVEL_WS_RELAYS, Math.max(0, Math.min(6, os.availableParallelism() - 2))),
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
+    liveQueriesPerSocket: count(env.ORVEL_LIVE_QUERIES_PER_SOCKET, 200),
+    liveQueriesPerAccount: count(env.ORVEL_LIVE_QUERIES_PER_ACCOUNT, 500),
     trustProxy: hops(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
     writesPerMinute: count(env.ORVEL_WRITES_PER_MINUTE, 600),

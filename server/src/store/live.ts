@@ -1,16 +1,25 @@
-// Live queries: each distinct query keeps its result in memory and is updated by every commit
-// that touches its collection; listeners of the same query share that work.
+// Live queries: each distinct query keeps its result in memory, and listeners of the same query
+// share it. Matching runs here, in the server's process, because the results live here: a
+// commit looks only at the queries its documents can affect (by collection, by one equality
+// filter of each query, and by the documents each result holds), so its cost follows what
+// changed, not how many listen. Relays only write the bytes this process built.
+//
+// Documents held by results are shared: one object per path, whichever queries hold it.
 import { ServiceError } from '@orvel/protocol/errors';
 import type { DocChange } from '@orvel/protocol/messages';
 import { parentPath } from '@orvel/protocol/paths';
 import {
   compareDocs,
+  fieldPathToString,
+  getField,
+  isDocumentIdField,
   matchesQuery,
   normalizedOrder,
   type WireOrder,
   type WireQuery,
 } from '@orvel/protocol/query';
-import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
+import type { WireDocument, WireTimestamp, WireValue } from '@orvel/protocol/values';
+import { sortKey } from './sort_key.js';
 import type { CommitEvent, Store } from './store.js';
 
 export interface QueryUpdate {
@@ -30,15 +39,101 @@ export interface DocUpdate {
 export type QuerySubscriber = (update: QueryUpdate) => void;
 export type DocSubscriber = (update: DocUpdate) => void;
 
+/** Who a subscriber delivers to: its own commits reach it before their result is answered. */
+export interface SubscriberOptions {
+  owner?: string;
+}
+
+interface Subscription<S> {
+  fn: S;
+  owner: string | undefined;
+}
+
+/** One equality filter a query is filed under: a field and the keys of the values it takes. */
+interface EqualityKey {
+  field: string[];
+  fieldName: string;
+  keys: string[];
+}
+
 class LiveQuery {
   readonly order: WireOrder[];
-  readonly subscribers = new Set<QuerySubscriber>();
+  readonly subscribers = new Set<Subscription<QuerySubscriber>>();
+  readonly equality: EqualityKey | null;
   constructor(
     readonly key: string,
     readonly query: WireQuery,
     public docs: WireDocument[],
   ) {
     this.order = normalizedOrder(query);
+    this.equality = equalityOf(query);
+  }
+}
+
+function valueKey(v: WireValue): string {
+  return sortKey(v).toString('latin1');
+}
+
+/** The first top-level `==` or `in` filter of a query, by which commits find it. */
+function equalityOf(query: WireQuery): EqualityKey | null {
+  for (const f of query.where ?? []) {
+    if ('and' in f || 'or' in f) continue;
+    if (f.op === '==') {
+      return { field: f.field, fieldName: fieldPathToString(f.field), keys: [valueKey(f.value)] };
+    }
+    if (f.op === 'in' && 'arrayValue' in f.value) {
+      const keys = f.value.arrayValue.values.map(valueKey);
+      return { field: f.field, fieldName: fieldPathToString(f.field), keys };
+    }
+  }
+  return null;
+}
+
+/** The live queries of one collection, filed for lookup by a changed document. */
+class CollectionQueries {
+  /** Queries without an equality filter: every change of the collection may affect them. */
+  readonly open = new Set<LiveQuery>();
+  /** By field name, then by value key. */
+  readonly byField = new Map<string, { field: string[]; byValue: Map<string, Set<LiveQuery>> }>();
+
+  get size(): number {
+    return this.open.size + this.byField.size;
+  }
+
+  add(lq: LiveQuery): void {
+    const eq = lq.equality;
+    if (!eq) return void this.open.add(lq);
+    let entry = this.byField.get(eq.fieldName);
+    if (!entry) this.byField.set(eq.fieldName, (entry = { field: eq.field, byValue: new Map() }));
+    for (const k of eq.keys) {
+      let set = entry.byValue.get(k);
+      if (!set) entry.byValue.set(k, (set = new Set()));
+      set.add(lq);
+    }
+  }
+
+  delete(lq: LiveQuery): void {
+    const eq = lq.equality;
+    if (!eq) return void this.open.delete(lq);
+    const entry = this.byField.get(eq.fieldName);
+    if (!entry) return;
+    for (const k of eq.keys) {
+      const set = entry.byValue.get(k);
+      set?.delete(lq);
+      if (set?.size === 0) entry.byValue.delete(k);
+    }
+    if (entry.byValue.size === 0) this.byField.delete(eq.fieldName);
+  }
+
+  /** The queries whose filter the document may pass. */
+  candidates(doc: WireDocument, into: Set<LiveQuery>): void {
+    for (const lq of this.open) into.add(lq);
+    for (const { field, byValue } of this.byField.values()) {
+      const v = isDocumentIdField(field) ? { referenceValue: doc.path } : getField(doc, field);
+      if (v === undefined) continue;
+      const set = byValue.get(valueKey(v));
+      if (set) for (const lq of set) into.add(lq);
+    }
   }
 }
 
@@ -92,10 +187,19 @@ export function diffResults(
   return changes;
 }
 
+type Delivery = () => void;
+
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
-  private readonly byParent = new Map<string, Set<LiveQuery>>();
-  private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
+  private readonly byParent = new Map<string, CollectionQueries>();
+  /** The live queries whose result holds each path. */
+  private readonly holders = new Map<string, Set<LiveQuery>>();
+  /** One document object per held path, shared by every result that holds it. */
+  private readonly shared = new Map<string, WireDocument>();
+  private readonly docSubscribers = new Map<string, Set<Subscription<DocSubscriber>>>();
+  /** Deliveries of the last commit to everyone but its author, sent after its result. */
+  private deferred: Delivery[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly store: Store,
@@ -105,35 +209,44 @@ export class LiveQueries {
     store.onCommit((event) => this.onCommit(event));
   }
 
+  /** Distinct queries kept, and the documents their results hold (each path once). */
+  stats(): { queries: number; documents: number } {
+    return { queries: this.byKey.size, documents: this.shared.size };
+  }
+
   /** Subscribes to a query; returns its current result (at store.version) and an unsubscribe. */
   subscribeQuery(
     query: WireQuery,
     subscriber: QuerySubscriber,
+    options: SubscriberOptions = {},
   ): { docs: WireDocument[]; unsubscribe: () => void } {
+    this.flush();
     const key = JSON.stringify(query);
     let live = this.byKey.get(key);
     if (!live) {
       if (this.byKey.size >= this.maxQueries) {
         throw new ServiceError('resource-exhausted', 'the server is listening to too many queries');
       }
-      live = new LiveQuery(key, query, this.store.query(query));
+      live = new LiveQuery(key, query, []);
+      live.docs = this.store.query(query).map((d) => this.hold(live!, d));
       this.byKey.set(key, live);
       let set = this.byParent.get(query.collection);
-      if (!set) this.byParent.set(query.collection, (set = new Set()));
+      if (!set) this.byParent.set(query.collection, (set = new CollectionQueries()));
       set.add(live);
     }
-    live.subscribers.add(subscriber);
+    const sub: Subscription<QuerySubscriber> = { fn: subscriber, owner: options.owner };
+    live.subscribers.add(sub);
     const lq = live;
     return {
       docs: lq.docs,
       unsubscribe: () => {
-        lq.subscribers.delete(subscriber);
-        if (lq.subscribers.size === 0) {
-          this.byKey.delete(lq.key);
-          const set = this.byParent.get(lq.query.collection);
-          set?.delete(lq);
-          if (set && set.size === 0) this.byParent.delete(lq.query.collection);
-        }
+        lq.subscribers.delete(sub);
+        if (lq.subscribers.size > 0 || this.byKey.get(lq.key) !== lq) return;
+        this.byKey.delete(lq.key);
+        const set = this.byParent.get(lq.query.collection);
+        set?.delete(lq);
+        if (set && set.size === 0) this.byParent.delete(lq.query.collection);
+        for (const d of lq.docs) this.release(lq, d.path);
       },
     };
   }
@@ -141,51 +254,104 @@ export class LiveQueries {
   subscribeDoc(
     path: string,
     subscriber: DocSubscriber,
+    options: SubscriberOptions = {},
   ): { doc: WireDocument | null; unsubscribe: () => void } {
+    this.flush();
     let set = this.docSubscribers.get(path);
     if (!set) this.docSubscribers.set(path, (set = new Set()));
-    set.add(subscriber);
+    const sub: Subscription<DocSubscriber> = { fn: subscriber, owner: options.owner };
+    set.add(sub);
     const s = set;
     return {
-      doc: this.store.get(path),
+      doc: this.shared.get(path) ?? this.store.get(path),
       unsubscribe: () => {
-        s.delete(subscriber);
+        s.delete(sub);
         if (s.size === 0 && this.docSubscribers.get(path) === s) this.docSubscribers.delete(path);
       },
     };
   }
 
+  /** Sends what the last commits left to send (a new commit or listener goes after them). */
+  flush(): void {
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+    while (this.deferred.length) {
+      const list = this.deferred;
+      this.deferred = [];
+      for (const d of list) d();
+    }
+  }
+
+  private hold(lq: LiveQuery, doc: WireDocument): WireDocument {
+    const known = this.shared.get(doc.path);
+    const kept = known && known.version === doc.version ? known : doc;
+    if (kept !== known) this.shared.set(doc.path, kept);
+    let set = this.holders.get(doc.path);
+    if (!set) this.holders.set(doc.path, (set = new Set()));
+    set.add(lq);
+    return kept;
+  }
+
+  private release(lq: LiveQuery, path: string): void {
+    const set = this.holders.get(path);
+    if (!set) return;
+    set.delete(lq);
+    if (set.size === 0) {
+      this.holders.delete(path);
+      this.shared.delete(path);
+    }
+  }
+
+  /** Calls the author's subscribers now and everyone else's once the author has its answer. */
+  private deliver<S>(
+    subs: Iterable<Subscription<S>>,
+    origin: string | undefined,
+    call: (fn: S) => void,
+  ): void {
+    for (const s of [...subs]) {
+      if (origin === undefined || s.owner === origin) call(s.fn);
+      else this.deferred.push(() => call(s.fn));
+    }
+  }
+
   private onCommit(event: CommitEvent): void {
-    const byParent = new Map<string, Array<{ path: string; after: WireDocument | null }>>();
+    this.flush();
+    const origin = event.origin;
+    const affected = new Map<LiveQuery, Array<{ path: string; after: WireDocument | null }>>();
     for (const c of event.changes) {
       const subs = this.docSubscribers.get(c.path);
       if (subs) {
         const update: DocUpdate = { version: event.version, readTime: event.commitTime, doc: c.afterDoc };
-        for (const s of [...subs]) s(update);
+        this.deliver(subs, origin, (fn) => fn(update));
       }
-      const parent = parentPath(c.path);
-      if (!this.byParent.has(parent)) continue;
-      let list = byParent.get(parent);
-      if (!list) byParent.set(parent, (list = []));
-      list.push({ path: c.path, after: c.afterDoc });
-    }
-    for (const [parent, changed] of byParent) {
-      for (const live of [...(this.byParent.get(parent) ?? [])]) {
-        const next = this.recompute(live, changed);
-        if (!next) continue;
-        const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
-        const changes = diffResults(live.docs, next, cmp);
-        live.docs = next;
-        if (changes.length === 0) continue;
-        const update: QueryUpdate = {
-          version: event.version,
-          readTime: event.commitTime,
-          changes,
-          docs: next,
-        };
-        for (const s of [...live.subscribers]) s(update);
+      // The changed document replaces the shared copy before any result takes it.
+      if (this.shared.has(c.path)) {
+        if (c.afterDoc) this.shared.set(c.path, c.afterDoc);
+      }
+      const coll = this.byParent.get(parentPath(c.path));
+      if (!coll) continue;
+      const candidates = new Set<LiveQuery>(this.holders.get(c.path));
+      if (c.afterDoc) coll.candidates(c.afterDoc, candidates);
+      for (const lq of candidates) {
+        let list = affected.get(lq);
+        if (!list) affected.set(lq, (list = []));
+        list.push({ path: c.path, after: c.afterDoc });
       }
     }
+    for (const [live, changed] of affected) {
+      if (this.byKey.get(live.key) !== live) continue;
+      const next = this.recompute(live, changed);
+      if (!next) continue;
+      const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
+      const changes = diffResults(live.docs, next, cmp);
+      const kept = next.map((d) => this.hold(live, d));
+      for (const c of changes) if (c.kind === 'removed') this.release(live, c.doc.path);
+      live.docs = kept;
+      if (changes.length === 0) continue;
+      const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs: kept };
+      this.deliver(live.subscribers, origin, (fn) => fn(update));
+    }
+    if (this.deferred.length && !this.flushTimer) this.flushTimer = setImmediate(() => this.flush());
   }
 
   /** The query's new result after the changed documents, or null when it is unchanged. */
@@ -196,8 +362,8 @@ export class LiveQueries {
     const { query, order } = live;
     const limit = query.limit ?? query.limitToLast;
     if (limit === 0) return null;
-    const members = new Set(live.docs.map((d) => d.path));
-    const touchesMember = changed.some((c) => members.has(c.path));
+    const members = this.holdersOf(live);
+    const touchesMember = changed.some((c) => members(c.path));
     const matching = changed.filter((c) => c.after && matchesQuery(query, c.after, order));
     if (!touchesMember && matching.length === 0) return null;
     const full = limit !== undefined && live.docs.length >= limit;
@@ -220,5 +386,9 @@ export class LiveQueries {
       next = query.limitToLast !== undefined ? next.slice(next.length - limit) : next.slice(0, limit);
     }
     return next;
+  }
+
+  private holdersOf(live: LiveQuery): (path: string) => boolean {
+    return (path) => this.holders.get(path)?.has(live) ?? false;
   }
 }

@@ -30,6 +30,8 @@ function keyExpr(field: FieldPathSegments): string {
 export interface SqlPlan {
   sql: string;
   params: unknown[];
+  /** The WHERE terms alone (the same params). */
+  where: string;
   /** The order rows come in (reversed for limitToLast). */
   order: WireOrder[];
 }
@@ -146,7 +148,38 @@ export class QueryPlanner {
     return {
       sql: `SELECT ${columns} FROM documents WHERE ${where.join(' AND ')} ORDER BY ${orderSql}`,
       params,
+      where: where.join(' AND '),
       order,
+    };
+  }
+
+  /**
+   * SQL that counts the query's documents from its declared index alone, when the index says
+   * exactly which documents match: equality filters only, no cursors. Else null.
+   */
+  countSql(query: WireQuery): { sql: string; params: unknown[] } | null {
+    if (query.startAt || query.endAt) return null;
+    const equalities: FieldFilter[] = [];
+    for (const f of query.where ?? []) {
+      if ('and' in f || 'or' in f || f.op !== '==' || isDocumentIdField(f.field)) return null;
+      equalities.push(f);
+    }
+    equalities.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
+    const coll = lastSegment(query.collection);
+    const order = normalizedOrder(query);
+    const index = this.indexFor(coll, equalities, order);
+    if (!index || !this.indexes.has(index.name)) return null;
+    const where = [`parent = ?`, `coll = ${sqlString(coll)}`];
+    const params: unknown[] = [query.collection];
+    for (const f of equalities) {
+      where.push(`${keyExpr(f.field)} = ?`);
+      params.push(sortKey(f.value));
+    }
+    // A document without an order field is not in the result.
+    for (const o of order) if (!isDocumentIdField(o.field)) where.push(`${keyExpr(o.field)} IS NOT NULL`);
+    return {
+      sql: `SELECT count(*) FROM documents INDEXED BY ${index.name} WHERE ${where.join(' AND ')}`,
+      params,
     };
   }
 

@@ -52,6 +52,8 @@ export interface CommitEvent {
   commitTime: WireTimestamp;
   /** Who committed: a uid, or null for the server itself (admin writes) and signed-out callers. */
   uid: string | null;
+  /** The connection that committed, if any: its own listeners hear of it first. */
+  origin?: string;
   changes: DocumentChange[];
 }
 
@@ -75,6 +77,8 @@ export interface CommitOptions {
   /** Whose commit ids these are (the uid, or a connection's own key). */
   commitOwner?: string;
   uid?: string | null;
+  /** The connection committing (see CommitEvent.origin). */
+  origin?: string;
   /** Called inside the transaction before anything is written; throw to refuse. */
   check?: (plan: PlannedCommit) => void;
 }
@@ -259,6 +263,45 @@ export class Store {
     return n;
   }
 
+  /**
+   * count() that leaves the thread to others: from the declared index where it answers alone,
+   * else in slices of a few milliseconds with a turn of the event loop between them. Commits
+   * between slices may be counted or not, as with any read that is not in a transaction.
+   */
+  async countInSlices(query: WireQuery, sliceMs = 2): Promise<number> {
+    checkQuery(query);
+    const limit = query.limitToLast ?? query.limit;
+    if (limit === 0) return 0;
+    const exact = this.planner.countSql(query);
+    if (exact) {
+      const n = this.prepared(exact.sql)
+        .pluck()
+        .get(...exact.params) as number;
+      return limit === undefined ? n : Math.min(n, limit);
+    }
+    // The number matching does not depend on their order: walk the collection by path.
+    const plan = this.planner.plan(query, false, 'path, data');
+    const sql = `SELECT path, data FROM documents WHERE ${plan.where} AND path > ? ORDER BY path LIMIT 256`;
+    const order = normalizedOrder(query);
+    let n = 0;
+    let after = '';
+    for (;;) {
+      const started = performance.now();
+      let rows: Array<{ path: string; data: string }>;
+      do {
+        rows = this.prepared(sql).all(...plan.params, after) as Array<{ path: string; data: string }>;
+        for (const row of rows) {
+          const doc = { path: row.path, fields: JSON.parse(row.data) as WireFields };
+          if (matchesQuery(query, doc, order)) n++;
+        }
+        if (rows.length) after = rows[rows.length - 1].path;
+        if (limit !== undefined && n >= limit) return limit;
+      } while (rows.length === 256 && performance.now() - started < sliceMs);
+      if (rows.length < 256) return n;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   // ---------------------------------------------------------------------------------------
   // Writes
 
@@ -354,7 +397,7 @@ export class Store {
       }
       this.currentVersion = version;
       this.lastCommitMicros = micros;
-      event = { version, commitTime, uid: options.uid ?? null, changes };
+      event = { version, commitTime, uid: options.uid ?? null, origin: options.origin, changes };
       return result;
     });
     const nested = this.db.inTransaction;

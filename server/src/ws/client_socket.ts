@@ -36,6 +36,49 @@ export function sendOrCutOff(ws: WebSocket, text: string): void {
   else ws.send(text);
 }
 
+/** Parts at least this long go out as their own fragment, from bytes shared by every socket. */
+const SHARED_PART_CHARS = 16 * 1024;
+let encoded = new Map<string, Buffer>();
+let clearing = false;
+
+/** The UTF-8 bytes of a long part, made once per turn of the loop whichever sockets send it. */
+function bytesOf(part: string): Buffer {
+  let b = encoded.get(part);
+  if (!b) {
+    encoded.set(part, (b = Buffer.from(part, 'utf8')));
+    if (!clearing) {
+      clearing = true;
+      setImmediate(() => {
+        encoded = new Map();
+        clearing = false;
+      });
+    }
+  }
+  return b;
+}
+
+/**
+ * Sends one text message made of parts, or cuts off a client too far behind. A long part is
+ * written from shared bytes as a fragment of the message rather than copied into each socket's.
+ */
+export function sendPartsOrCutOff(ws: WebSocket, parts: string[]): void {
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) return ws.terminate();
+  if (!parts.some((p) => p.length >= SHARED_PART_CHARS)) return ws.send(parts.join(''));
+  const frames: Array<string | Buffer> = [];
+  let run = '';
+  for (const p of parts) {
+    if (p.length < SHARED_PART_CHARS) {
+      run += p;
+      continue;
+    }
+    if (run) frames.push(run);
+    run = '';
+    frames.push(bytesOf(p));
+  }
+  if (run) frames.push(run);
+  frames.forEach((f, i) => ws.send(f, { binary: false, fin: i === frames.length - 1 }));
+}
+
 /**
  * One client's socket as the hub sees it: held in this process, or by a relay process that
  * writes to it on this process's behalf.
@@ -44,8 +87,8 @@ export interface ClientSocket {
   readonly isOpen: boolean;
   /** Sends one text frame; a client too far behind is cut off instead. */
   send(text: string): void;
-  /** Sends head + tail as one frame. */
-  sendJoined(head: string, tail: string): void;
+  /** Sends one text message made of parts (see sendPartsOrCutOff). */
+  sendParts(parts: string[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
   onMessage(fn: (data: Buffer | string, isBinary: boolean) => void): void;
@@ -67,7 +110,7 @@ export function localSocket(ws: WebSocket): ClientSocket {
       return ws.readyState === ws.OPEN;
     },
     send,
-    sendJoined: (head, tail) => send(head + tail),
+    sendParts: (parts) => sendPartsOrCutOff(ws, parts),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
     onMessage(fn) {

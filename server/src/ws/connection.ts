@@ -12,6 +12,8 @@ export class Connection {
   readonly data = new Map<string, unknown>();
   closed = false;
   authTimer: NodeJS.Timeout | null = null;
+  /** Requests of this connection not yet answered. */
+  inFlight = 0;
 
   constructor(
     private readonly socket: ClientSocket,
@@ -33,10 +35,13 @@ export class Connection {
     this.socket.send(text);
   }
 
-  /** Sends head + tail; a tail shared by many connections of one fan-out is passed on once. */
-  sendJoined(head: string, tail: string): void {
+  /**
+   * Sends one message made of parts: its own head, then parts shared by many connections of one
+   * fan-out, which are passed on once.
+   */
+  sendParts(parts: string[]): void {
     if (this.closed || !this.socket.isOpen) return;
-    this.socket.sendJoined(head, tail);
+    this.socket.sendParts(parts);
   }
 
   close(code = 1000, reason = ''): void {

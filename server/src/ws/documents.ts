@@ -3,7 +3,6 @@
 import { ServiceError, invalidArgument, toWireError } from '@orvel/protocol/errors';
 import {
   MAX_GET_PATHS,
-  MAX_LISTENERS_PER_CONNECTION,
   type CommitResult,
   type CountResult,
   type DocChange,
@@ -16,12 +15,14 @@ import { checkQuery, type WireQuery } from '@orvel/protocol/query';
 import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
 import { TokenBuckets } from '../auth/rate_limit.js';
 import type { AuthContext } from '../context.js';
-import { project, type RulesEngine } from '../rules/engine.js';
+import type { RulesEngine } from '../rules/engine.js';
 import type { LiveQueries } from '../store/live.js';
 import type { TransactionLocks } from '../store/locks.js';
 import type { Store } from '../store/store.js';
 import type { Connection } from './connection.js';
 import type { SocketHub } from './hub.js';
+import { ListenerBudget } from './listener_budget.js';
+import { changesParts, docParts, projected } from './snapshot_text.js';
 
 interface Listener {
   targetId: number;
@@ -67,14 +68,16 @@ export function registerDocumentHandlers(
 
   /** What the caller sees of an allowed query's documents. */
   function readList(auth: AuthContext | null, query: WireQuery, docs: WireDocument[]): WireDocument[] {
-    return docs.map((d) => project(d, rules.listProjection(auth, d, query)));
+    return docs.map((d) => projected(d, rules.listProjection(auth, d, query)));
   }
 
   function readOne(auth: AuthContext | null, path: string, doc: WireDocument | null): WireDocument | null {
     const decision = rules.read(auth, 'get', path, doc);
     if (decision === false) throw denied(`get ${path}`);
-    return doc ? project(doc, decision) : null;
+    return doc ? projected(doc, decision) : null;
   }
+
+  const budget = new ListenerBudget(hub.config);
 
   hub.handle('get', async (conn, m): Promise<GetResult> => {
     const tx = checkTransactionId(m.transactionId);
@@ -116,11 +119,12 @@ export function registerDocumentHandlers(
     return { docs: readList(conn.auth, query, docs), readVersion: store.version, readTime: store.now() };
   });
 
-  hub.handle('count', (conn, m): CountResult => {
+  hub.handle('count', async (conn, m): Promise<CountResult> => {
     checkQuery(m.query);
     const query = m.query;
     allowQuery(conn.auth, query);
-    return { count: store.count(query), readVersion: store.version, readTime: store.now() };
+    const count = await store.countInSlices(query);
+    return { count, readVersion: store.version, readTime: store.now() };
   });
 
   hub.handle('commit', (conn, m): CommitResult => {
@@ -160,6 +164,7 @@ export function registerDocumentHandlers(
         commitId: m.commitId,
         commitOwner: auth?.uid ?? '',
         uid: auth?.uid ?? null,
+        origin: conn.id,
         check: (plan) => rules.checkCommit(auth, plan),
       });
     } finally {
@@ -179,16 +184,24 @@ export function registerDocumentHandlers(
     const targetId = m.targetId as number;
     const listeners = listenersOf(conn);
     if (listeners.has(targetId)) throw invalidArgument(`target ${targetId} is already listening`);
-    if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-      throw new ServiceError('resource-exhausted', 'too many listeners on one connection');
-    }
     const target = m.target as Record<string, unknown> | undefined;
     if (typeof target !== 'object' || target === null) throw invalidArgument('listen needs a target');
-    const listener =
-      'doc' in target
-        ? listenDoc(conn, targetId, assertDocumentPath(target.doc))
-        : listenQuery(conn, targetId, target.query);
-    listeners.set(targetId, listener);
+    const release = budget.take(conn, listeners.size);
+    try {
+      const listener =
+        'doc' in target
+          ? listenDoc(conn, targetId, assertDocumentPath(target.doc))
+          : listenQuery(conn, targetId, target.query);
+      const stop = listener.stop;
+      listener.stop = () => {
+        stop();
+        release();
+      };
+      listeners.set(targetId, listener);
+    } catch (e) {
+      release();
+      throw e;
+    }
     return { targetId };
   });
 
@@ -214,28 +227,24 @@ export function registerDocumentHandlers(
   function listenDoc(conn: Connection, targetId: number, path: string): Listener {
     let current: WireDocument | null = null;
     let stopped = false;
-    const send = (version: number, readTime: WireTimestamp, doc: WireDocument | null, initial: boolean) => {
-      conn.sendMessage({
-        type: 'snapshot',
-        targetId,
-        version,
-        readTime,
-        doc,
-        ...(initial ? { initial: true } : {}),
-      });
-    };
     let visible: WireDocument | null = null;
-    const sub = live.subscribeDoc(path, (update) => {
-      if (stopped) return;
-      current = update.doc;
-      try {
-        visible = readOne(conn.auth, path, update.doc);
-      } catch (e) {
-        drop(conn, targetId, e);
-        return;
-      }
-      send(update.version, update.readTime, visible, false);
-    });
+    const send = (version: number, readTime: WireTimestamp, doc: WireDocument | null, initial: boolean) =>
+      conn.sendParts(docParts(targetId, { version, readTime }, doc, initial));
+    const sub = live.subscribeDoc(
+      path,
+      (update) => {
+        if (stopped) return;
+        current = update.doc;
+        try {
+          visible = readOne(conn.auth, path, update.doc);
+        } catch (e) {
+          drop(conn, targetId, e);
+          return;
+        }
+        conn.sendParts(docParts(targetId, update, visible, false));
+      },
+      { owner: conn.id },
+    );
     current = sub.doc;
     try {
       visible = readOne(conn.auth, path, current);
@@ -271,19 +280,20 @@ export function registerDocumentHandlers(
     allowQuery(conn.auth, query);
     let stopped = false;
     let current: WireDocument[] = [];
-    // Snapshots shared by listeners that see whole documents are serialised once per commit.
-    const sub = live.subscribeQuery(query, (update) => {
-      if (stopped) return;
-      current = update.docs;
-      const changes: DocChange[] = [];
-      // A removed change carries the document as it left: it shows no more than a get would.
-      for (const c of update.changes) {
-        const decision = rules.listProjection(conn.auth, c.doc, query);
-        changes.push(decision === true ? c : { ...c, doc: project(c.doc, decision) });
-      }
-      const [head, tail] = snapshotParts(update, changes, targetId);
-      conn.sendJoined(head, tail);
-    });
+    const sub = live.subscribeQuery(
+      query,
+      (update) => {
+        if (stopped) return;
+        current = update.docs;
+        // Every change, a removed one too, shows no more than a get of its document would.
+        const changes: DocChange[] = update.changes.map((c) => {
+          const shown = projected(c.doc, rules.listProjection(conn.auth, c.doc, query));
+          return shown === c.doc ? c : { ...c, doc: shown };
+        });
+        conn.sendParts(changesParts(targetId, update, changes));
+      },
+      { owner: conn.id },
+    );
     current = sub.docs;
     const docs = readList(conn.auth, query, current);
     conn.sendMessage({
@@ -330,23 +340,4 @@ export function registerDocumentHandlers(
     conn.data.delete(LISTENERS);
     locks.releaseOwner(conn.id);
   });
-}
-
-/**
- * The snapshot message's text in two parts: the listener's own head, and the rest, which is
- * serialised once per commit and shared by every listener that sees the same changes.
- */
-const serialised = new WeakMap<DocChange[], string>();
-function snapshotParts(
-  update: { version: number; readTime: WireTimestamp; changes: DocChange[] },
-  changes: DocChange[],
-  targetId: number,
-): [string, string] {
-  const same = changes.length === update.changes.length && changes.every((c, i) => c === update.changes[i]);
-  let tail: string | undefined = same ? serialised.get(update.changes) : undefined;
-  if (tail === undefined) {
-    tail = `"version":${update.version},"readTime":${JSON.stringify(update.readTime)},"changes":${JSON.stringify(changes)}}`;
-    if (same) serialised.set(update.changes, tail);
-  }
-  return [`{"type":"snapshot","targetId":${targetId},`, tail];
 }

@@ -22,8 +22,12 @@ export class SocketHub {
   private readonly authListeners: AuthChangeListener[] = [];
   private readonly closeListeners: CloseListener[] = [];
   private readonly live = new Set<Connection>();
-  /** Open connections per caller address. */
+  /** Open connections not signed in, per caller address. */
   private readonly perAddress = new Map<string, number>();
+  /** Open signed-in connections, per account. */
+  private readonly perAccount = new Map<string, number>();
+  /** Requests in flight per account (a socket's own count is on the connection). */
+  private readonly requestsPerAccount = new Map<string, number>();
 
   constructor(private readonly ctx: ServerContext) {
     this.handlers.set('auth', (conn, m) => this.authenticate(conn, m.token));
@@ -55,18 +59,21 @@ export class SocketHub {
     this.closeListeners.push(fn);
   }
 
+  get config(): ServerContext['config'] {
+    return this.ctx.config;
+  }
+
   connections(): IterableIterator<Connection> {
     return this.live.values();
   }
 
   /** Accepts a new socket, or closes it when its address holds too many ("try again later"). */
   accept(socket: ClientSocket, address = ''): Connection | null {
-    const open = this.perAddress.get(address) ?? 0;
-    if (open >= this.ctx.config.wsConnectionsPerAddress) {
+    if ((this.perAddress.get(address) ?? 0) >= this.ctx.config.wsConnectionsPerAddress) {
       socket.close(1013, 'too many connections from one address');
       return null;
     }
-    this.perAddress.set(address, open + 1);
+    bump(this.perAddress, address, 1);
     const conn = new Connection(socket, address);
     this.live.add(conn);
     socket.onMessage((data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -77,6 +84,21 @@ export class SocketHub {
   /** Sets a connection's caller (e.g. a token was revoked elsewhere); tells the listeners. */
   setAuth(conn: Connection, auth: AuthContext | null): void {
     const before = conn.auth;
+    if (conn.closed) return;
+    const was = before?.uid ?? null;
+    const now = auth?.uid ?? null;
+    if (was !== now) {
+      // A connection counts against its account once signed in, and its address until then.
+      if (now !== null && (this.perAccount.get(now) ?? 0) >= this.ctx.config.wsConnectionsPerAccount) {
+        conn.close(1013, 'too many connections for one account');
+        auth = null;
+        if (was === null) return;
+      }
+      if (was === null) bump(this.perAddress, conn.address, -1);
+      else bump(this.perAccount, was, -1);
+      if (auth === null) bump(this.perAddress, conn.address, 1);
+      else bump(this.perAccount, auth.uid, 1);
+    }
     conn.auth = auth;
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
@@ -104,6 +126,9 @@ export class SocketHub {
       throw new ServiceError('unauthenticated', 'the ID token is not valid');
     }
     this.setAuth(conn, auth);
+    if (auth && conn.auth?.uid !== auth.uid) {
+      throw new ServiceError('resource-exhausted', 'too many connections for one account');
+    }
     return { uid: auth?.uid ?? null };
   }
 
@@ -128,18 +153,43 @@ export class SocketHub {
       id = m.id as number;
       const handler = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
       if (!handler) throw invalidArgument(`unknown message type ${JSON.stringify(m.type)?.slice(0, 80)}`);
+      const account = conn.auth?.uid ?? null;
+      this.checkInFlight(conn, account);
       const result = handler(conn, m);
       if (result instanceof Promise) {
         const requestId = id;
+        // Requests that wait (locks, long counts) hold a place until they are answered.
+        conn.inFlight++;
+        if (account !== null) bump(this.requestsPerAccount, account, 1);
+        const settle = () => {
+          conn.inFlight--;
+          if (account !== null) bump(this.requestsPerAccount, account, -1);
+        };
         result.then(
-          (value) => conn.sendMessage({ type: 'result', id: requestId, result: value ?? {} }),
-          (e) => this.sendError(conn, requestId, e),
+          (value) => {
+            settle();
+            conn.sendMessage({ type: 'result', id: requestId, result: value ?? {} });
+          },
+          (e) => {
+            settle();
+            this.sendError(conn, requestId, e);
+          },
         );
       } else {
         conn.sendMessage({ type: 'result', id, result: result ?? {} });
       }
     } catch (e) {
       this.sendError(conn, id, e);
+    }
+  }
+
+  private checkInFlight(conn: Connection, account: string | null): void {
+    const { wsRequestsPerSocket, wsRequestsPerAccount } = this.ctx.config;
+    if (
+      conn.inFlight >= wsRequestsPerSocket ||
+      (account !== null && (this.requestsPerAccount.get(account) ?? 0) >= wsRequestsPerAccount)
+    ) {
+      throw new ServiceError('resource-exhausted', 'too many requests in flight; wait for their answers');
     }
   }
 
@@ -154,9 +204,8 @@ export class SocketHub {
     conn.closed = true;
     if (conn.authTimer) clearTimeout(conn.authTimer);
     this.live.delete(conn);
-    const open = (this.perAddress.get(conn.address) ?? 1) - 1;
-    if (open > 0) this.perAddress.set(conn.address, open);
-    else this.perAddress.delete(conn.address);
+    if (conn.auth) bump(this.perAccount, conn.auth.uid, -1);
+    else bump(this.perAddress, conn.address, -1);
     for (const fn of this.closeListeners) {
       try {
         fn(conn);
@@ -170,4 +219,10 @@ export class SocketHub {
   closeAll(): void {
     for (const conn of [...this.live]) conn.close(1001, 'server closing');
   }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SOCKET_SERVER_OPTIONS, endOnError, sendOrCutOff } from './client_socket.js';
+import { SOCKET_SERVER_OPTIONS, endOnError, sendOrCutOff, sendPartsOrCutOff } from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
 
 const wss = new WebSocketServer(SOCKET_SERVER_OPTIONS);
@@ -52,7 +52,9 @@ function apply(op: OutOp, tails: string[]): void {
   const ws = sockets.get(op[1]);
   if (!ws) return;
   if (op[0] === 's' || op[0] === 'j') {
-    if (ws.readyState === WebSocket.OPEN) sendOrCutOff(ws, op[0] === 's' ? op[2] : op[2] + tails[op[3]]);
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (op[0] === 's') sendOrCutOff(ws, op[2]);
+    else sendPartsOrCutOff(ws, [op[2], ...op[3].map((i) => tails[i])]);
   } else if (op[0] === 'c') {
     ws.close(op[2], op[3]);
   } else {

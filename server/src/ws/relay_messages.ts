@@ -10,11 +10,11 @@ export interface UpgradeRequest {
 }
 
 /**
- * To a client socket: send a text frame; send a head joined to one of the message's shared
- * tails (by index); close with a code; or cut it off.
+ * To a client socket: send a text frame; send a head joined to the message's shared parts (by
+ * index); close with a code; or cut it off.
  */
 export type OutOp =
-  ['s', number, string] | ['j', number, string, number] | ['c', number, number, string] | ['k', number];
+  ['s', number, string] | ['j', number, string, number[]] | ['c', number, number, string] | ['k', number];
 
 /** From a client socket: opened, a message (text, binary flag), or gone. */
 export type InOp = ['o', number] | ['m', number, string, 0 | 1] | ['x', number];

@@ -35,8 +35,10 @@ class RelayedSocket implements ClientSocket {
     if (this.state === 'open') this.relay.queue(['s', this.id, text]);
   }
 
-  sendJoined(head: string, tail: string): void {
-    if (this.state === 'open') this.relay.queue(['j', this.id, head, this.relay.tail(tail)]);
+  sendParts(parts: string[]): void {
+    if (this.state !== 'open') return;
+    const shared = parts.slice(1).map((p) => this.relay.tail(p));
+    this.relay.queue(['j', this.id, parts[0], shared]);
   }
 
   close(code: number, reason: string): void {
