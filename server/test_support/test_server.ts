@@ -21,6 +21,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     publicUrl: '',
     // Sockets stay in the test's process unless a test asks for relays.
     wsRelays: 0,
+    // Tests open many clients of one user; a test of the cap sets its own.
+    wsConnectionsPerAccount: 1000,
     ...overrides,
     dataDir,
   });

@@ -125,13 +125,14 @@ describe('query semantics', () => {
       { orderBy: [desc('__name__')], startAt: { values: [ref('d3')], inclusive: true } },
       ['d3', 'd2', 'd1'],
     ],
-  ])('%s', (_name, q, expected) => {
+  ])('%s', async (_name, q, expected) => {
     const query: WireQuery = { collection: C, ...q };
     const ids = (list: Array<{ path: string }>) => list.map((d) => d.path.slice(C.length + 1));
     expect(ids(store.query(query))).toEqual(expected);
     const all = Object.entries(docs).map(([id, fields]) => ({ path: `${C}/${id}`, fields }));
     expect(ids(runQuery(query, all))).toEqual(expected);
     expect(store.count(query)).toBe(expected.length);
+    expect(await store.countInSlices(query, 0)).toBe(expected.length);
   });
 
   it.each<[string, unknown]>([

@@ -279,22 +279,23 @@ export class Store {
         .get(...exact.params) as number;
       return limit === undefined ? n : Math.min(n, limit);
     }
-    // The number matching does not depend on their order: walk the collection by path.
+    // The number matching does not depend on their order: walk the collection by id.
     const plan = this.planner.plan(query, false, 'path, data');
-    const sql = `SELECT path, data FROM documents WHERE ${plan.where} AND path > ? ORDER BY path LIMIT 256`;
+    const sql = `SELECT path, data, id FROM documents INDEXED BY documents_parent
+      WHERE ${plan.where} AND id > ? ORDER BY id LIMIT 256`;
     const order = normalizedOrder(query);
     let n = 0;
     let after = '';
     for (;;) {
       const started = performance.now();
-      let rows: Array<{ path: string; data: string }>;
+      let rows: Array<{ path: string; data: string; id: string }>;
       do {
-        rows = this.prepared(sql).all(...plan.params, after) as Array<{ path: string; data: string }>;
+        rows = this.prepared(sql).all(...plan.params, after) as typeof rows;
         for (const row of rows) {
           const doc = { path: row.path, fields: JSON.parse(row.data) as WireFields };
           if (matchesQuery(query, doc, order)) n++;
         }
-        if (rows.length) after = rows[rows.length - 1].path;
+        if (rows.length) after = rows[rows.length - 1].id;
         if (limit !== undefined && n >= limit) return limit;
       } while (rows.length === 256 && performance.now() - started < sliceMs);
       if (rows.length < 256) return n;

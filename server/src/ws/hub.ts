@@ -63,6 +63,11 @@ export class SocketHub {
     return this.ctx.config;
   }
 
+  /** Open connections signed in as this account. */
+  connectionsOf(uid: string): number {
+    return this.perAccount.get(uid) ?? 0;
+  }
+
   connections(): IterableIterator<Connection> {
     return this.live.values();
   }
@@ -90,7 +95,8 @@ export class SocketHub {
     if (was !== now) {
       // A connection counts against its account once signed in, and its address until then.
       if (now !== null && (this.perAccount.get(now) ?? 0) >= this.ctx.config.wsConnectionsPerAccount) {
-        conn.close(1013, 'too many connections for one account');
+        // After the answer to the request that signed it in.
+        queueMicrotask(() => conn.close(1013, 'too many connections for one account'));
         auth = null;
         if (was === null) return;
       }
