@@ -26,6 +26,20 @@ describe('server start-up', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
+  it('answers a path with a NUL byte with a coded 400 that names no folder of the machine', async () => {
+    const tmp = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'orvel-public-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), '<title>Орвел</title>');
+    server = await startTestServer({ publicDir: tmp });
+    for (const bad of ['/%00', '/a%00b.js', '/auth/%00', '/%E0%A4%A']) {
+      const res = await fetch(server.url + bad);
+      const text = await res.text();
+      expect([bad, res.status]).toEqual([bad, 400]);
+      expect(text).not.toContain(tmp);
+      expect(JSON.parse(text)).toMatchObject({ error: { code: 'invalid-argument' } });
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
   it('keeps its token secret across restarts of the same data folder', async () => {
     server = await startTestServer();
     const token = server.ctx.tokens.sign({ uid: 'u1' });

@@ -1,9 +1,10 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { limitConnections, serverTimeouts } from './net/connection_limits.js';
 import { isPublicAddress } from './net/addresses.js';
+import { installJsonErrors } from './auth/http.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './database.js';
 import { loadOrCreateSecret } from './secrets.js';
@@ -44,6 +45,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: true,
+    // A URL the router cannot decode gets the same coded answer as any other bad request.
+    frameworkErrors: (_error, _req, reply) =>
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: 'The path is not valid.' } }),
     ...serverTimeouts(connectionLimits),
   });
   // Behind a proxy every client arrives from the proxy: only the proxy can count them.
@@ -52,6 +58,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     connectionLimits,
     (address) => config.trustProxy > 0 && !isPublicAddress(address),
   );
+  // Whatever no module answers is a coded error without details (never a path of this machine).
+  installJsonErrors(http, (line) => {
+    if (!config.quiet) console.log(line);
+  });
   const tokenSecret = config.tokenSecret || loadOrCreateSecret(config.dataDir, 'token-secret');
   const closers: Array<() => void | Promise<void>> = [];
   const tokens = new TokenSigner(tokenSecret);

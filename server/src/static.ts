@@ -26,7 +26,14 @@ const types: Record<string, string> = {
 export async function serveApp(http: FastifyInstance, root: string): Promise<void> {
   const realRoot = fs.realpathSync(root);
   http.get('/*', async (req, reply) => {
-    const rawPath = decodeURIComponent((req.raw.url ?? '/').split('?')[0]);
+    let rawPath: string;
+    try {
+      rawPath = decodeURIComponent((req.raw.url ?? '/').split('?')[0]);
+    } catch {
+      rawPath = '\0';
+    }
+    if (rawPath.includes('\0'))
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'The path is not valid.' } });
     let file = path.resolve(realRoot, '.' + path.posix.normalize('/' + rawPath));
     if (!file.startsWith(realRoot + path.sep) && file !== realRoot) return reply.code(404).send();
     let stat = fs.statSync(file, { throwIfNoEntry: false });

@@ -100,6 +100,10 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((error: Error, _req, reply) => {
       if (error instanceof StorageError) return send(reply, error);
+      // A content type the parser cannot read, or another fault of the request itself.
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 400 && status < 500)
+        return send(reply, new StorageError('storage/invalid-argument', 400, 'The request is not valid.'));
       ctx.log(`❌ STORAGE ERROR: ${error.name}`);
       return send(reply, new StorageError('storage/unknown', 500, 'Internal error.'));
     });

@@ -52,6 +52,16 @@ describe('locality board files', () => {
   });
 });
 
+it.each(['image/jpeg;;; =', 'a', '/', 'image/jpeg; charset="', '('])(
+  'answers an upload with the malformed content type %j with a coded 400',
+  async (type) => {
+    expect(await upload(A, 'local_news_images/Увс_Давст/3.jpg', type)).toEqual({
+      status: 400,
+      json: { error: { code: 'storage/invalid-argument', message: 'The request is not valid.' } },
+    });
+  },
+);
+
 describe('private chat files', () => {
   it.each<[string, string, string, string, number]>([
     ['a member, in its own folder', A, `private_chat_images/${pair}/${A}/1.jpg`, 'image/jpeg', 200],
