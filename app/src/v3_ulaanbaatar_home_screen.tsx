@@ -1,5 +1,5 @@
-import { AppBar, Box, IconButton, Menu, MenuItem, Stack, Toolbar, Typography } from '@mui/material';
-import { createElement, useState, type ReactNode } from 'react';
+import { AppBar, Box, IconButton, Menu, MenuItem, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { createElement, useState, type MouseEvent, type ReactNode } from 'react';
 import { AdminGate } from './admin/admin_gate';
 import { getAuth, onAuthStateChanged } from './platform/cloud/auth';
 import { doc, getFirestore, onSnapshot, type Unsubscribe } from './platform/cloud/firestore';
@@ -13,13 +13,13 @@ import { AppIcon } from './widgets/app_icons';
 import { BackArrowIcon, BackAppBar } from './widgets/back_app_bar';
 
 export enum UlaanbaatarHomeAction {
-  chats = 'chats',
-  search = 'search',
-  groups = 'groups',
-  notifications = 'notifications',
-  profile = 'profile',
-  admin = 'admin',
-  rates = 'rates',
+  chats = 'UlaanbaatarHomeAction.chats',
+  search = 'UlaanbaatarHomeAction.search',
+  groups = 'UlaanbaatarHomeAction.groups',
+  notifications = 'UlaanbaatarHomeAction.notifications',
+  profile = 'UlaanbaatarHomeAction.profile',
+  admin = 'UlaanbaatarHomeAction.admin',
+  rates = 'UlaanbaatarHomeAction.rates',
 }
 
 /** The menu's entries in order; "Админ" only while the admin entry is offered. */
@@ -142,6 +142,27 @@ const roundButton = {
   '&:hover': { bgcolor: 'rgba(0,0,0,0.28)' },
 };
 
+/** An icon button of the header, named by its tooltip. */
+function HeaderButton(props: {
+  label: string;
+  round?: boolean;
+  onClick: (event: MouseEvent<HTMLElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        color="inherit"
+        sx={props.round ? roundButton : undefined}
+        onClick={props.onClick}
+      >
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The capital home's body: a header band that scrolls away above the city feed. */
 export function UlaanbaatarHomeView(props: {
   feed: ReactNode;
@@ -177,39 +198,21 @@ export function UlaanbaatarHomeView(props: {
           }}
         >
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <IconButton
-              aria-label="Буцах"
-              color="inherit"
-              edge="start"
-              onClick={() => void context.navigator?.maybePop()}
-            >
+            <HeaderButton label="Буцах" onClick={() => void context.navigator?.maybePop()}>
               <BackArrowIcon />
-            </IconButton>
+            </HeaderButton>
             <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
               Улаанбаатар
             </Typography>
-            <IconButton
-              aria-label="Хайх"
-              sx={roundButton}
-              onClick={() => props.onAction(UlaanbaatarHomeAction.search)}
-            >
+            <HeaderButton label="Хайх" round onClick={() => props.onAction(UlaanbaatarHomeAction.search)}>
               <AppIcon name="search" />
-            </IconButton>
-            <IconButton
-              aria-label="Чат"
-              sx={roundButton}
-              onClick={() => props.onAction(UlaanbaatarHomeAction.chats)}
-            >
+            </HeaderButton>
+            <HeaderButton label="Чат" round onClick={() => props.onAction(UlaanbaatarHomeAction.chats)}>
               <AppIcon name="chat" />
-            </IconButton>
-            <IconButton
-              aria-label="Цэс"
-              color="inherit"
-              aria-haspopup="menu"
-              onClick={(e) => setMenuAnchor(e.currentTarget)}
-            >
+            </HeaderButton>
+            <HeaderButton label="Цэс" onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <AppIcon name="menu" />
-            </IconButton>
+            </HeaderButton>
           </Stack>
           <Typography sx={{ pl: 6, fontSize: 14, opacity: 0.95 }}>
             Хотын иргэдийн мэдээлэл, харилцаа
