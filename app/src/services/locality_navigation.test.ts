@@ -129,6 +129,13 @@ describe('openAction', () => {
     expect(element(nav.current).type).toBe(screen);
   });
 
+  it('opens no chooser over a page that covers the caller', async () => {
+    const caller = top();
+    void nav.push(new PageRoute(() => null));
+    await LocalityNavigation.openAction(caller, 'Увс', 'Улаангом', 'Зураг / Видео');
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+  });
+
   it('opens nothing when the chooser is dismissed', async () => {
     const done = LocalityNavigation.openAction(top(), 'Увс', 'Улаангом', 'Зураг / Видео');
     nav.pop();

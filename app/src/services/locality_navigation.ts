@@ -106,6 +106,7 @@ export class LocalityNavigation {
       case 'Танилцуулга':
         return LocalityNavigation.about(context, province, sum);
       case 'Зураг / Видео': {
+        if (!stillShown(context)) return;
         const chosen = await showModalBottomSheet<string>(context, () => createElement(MediaChooserSheet));
         if (chosen !== undefined && context.mounted) {
           await LocalityNavigation.openAction(context, province, sum, chosen);
