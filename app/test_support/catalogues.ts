@@ -1,4 +1,6 @@
 import { onTestFinished, vi } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 /** Files by asset path; an Error stands for an unreadable asset. */
 export type AssetFiles = Record<string, string | Error>;
@@ -28,4 +30,10 @@ export function captureLog(): string[] {
   });
   onTestFinished(() => spy.mockRestore());
   return lines;
+}
+
+/** Reads assets from the app's shipped folder, as the built app would. */
+export function shippedAssetLoader(): (asset: string) => Promise<string> {
+  const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+  return (asset) => readFile(`${publicDir}${asset}`, 'utf8');
 }
