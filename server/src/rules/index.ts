@@ -10,7 +10,6 @@ import { ubGroupsRules } from './ub_groups.js';
 import { usersRules } from './users.js';
 
 export const productionRules: RuleDefinition[] = [
-  ...usersRules,
   ...adminsRules,
   ...appConfigRules,
   ...callsRules,
@@ -29,10 +28,10 @@ export async function registerRules(ctx: ServerContext): Promise<void> {
   const store = ctx.modules.store!;
   const rules = new RulesEngine(store);
   rules.add(...productionRules);
-  // The locality boards' rules read the catalogue and this server's own download links.
-  rules.add(
-    ...localityPostsRules({ catalogue: LocalityCatalogue.load(), publicUrl: () => ctx.config.publicUrl }),
-  );
+  // Profiles and the locality boards hold links to this server's own files; the boards read the catalogue.
+  const publicUrl = () => ctx.config.publicUrl;
+  rules.add(...usersRules({ publicUrl }));
+  rules.add(...localityPostsRules({ catalogue: LocalityCatalogue.load(), publicUrl }));
   // Only now are all the indexes the rules need declared.
   store.dropUndeclaredIndexes();
   ctx.modules.rules = rules;

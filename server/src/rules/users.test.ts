@@ -21,7 +21,7 @@ const accounts: Record<string, Omit<IdTokenClaims, 'uid'>> = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ publicUrl });
   for (const who of [...Object.keys(accounts), 'anon']) {
     clients[who] = await RawClient.open(server.url);
     if (who !== 'anon') {
@@ -55,6 +55,10 @@ async function read(who: string, path: string): Promise<Record<string, unknown> 
   const d = r.docs[0];
   return 'missing' in d ? null : decodeFields(d.fields);
 }
+
+/** A download link of this server, as its storage hands them out. */
+const publicUrl = 'https://orvel.example.mn';
+const photoLink = (path: string) => `${publicUrl}/files/${encodeURIComponent(path)}?token=abc123`;
 
 /** What the profile completion writes for a new document of a sum. */
 const completion = (uid: string) => ({
@@ -108,11 +112,42 @@ describe('users/{uid} writes', () => {
       'ok',
     ],
     [
-      'a photo',
+      'its own photo on this server',
       'bold',
-      merge('users/bold', { photoUrl: 'https://example.mn/p.jpg', updatedAt: now() }),
+      merge('users/bold', { photoUrl: photoLink('profile_photos/bold/profile.jpg'), updatedAt: now() }),
       'ok',
     ],
+    ['no photo', 'bold', merge('users/bold', { photoUrl: '' }), 'ok'],
+    [
+      'a photo on another host',
+      'bold',
+      merge('users/bold', { photoUrl: 'https://example.mn/p.jpg' }),
+      'permission-denied',
+    ],
+    [
+      "another user's photo on this server",
+      'bold',
+      merge('users/bold', { photoUrl: photoLink('profile_photos/dorj/profile.jpg') }),
+      'permission-denied',
+    ],
+    [
+      'a file of another folder on this server',
+      'bold',
+      merge('users/bold', { photoUrl: photoLink('chat_files/bold/profile.jpg') }),
+      'permission-denied',
+    ],
+    [
+      'a link without its token',
+      'bold',
+      merge('users/bold', { photoUrl: photoLink('profile_photos/bold/profile.jpg').split('?')[0] }),
+      'permission-denied',
+    ],
+    ...['photoURL', 'profilePhotoUrl'].map((key): [string, string, WireWrite, string] => [
+      `the field ${key}`,
+      'bold',
+      merge('users/bold', { [key]: photoLink('profile_photos/bold/profile.jpg') }),
+      'permission-denied',
+    ]),
     [
       "the account's own address",
       'dorj',
@@ -162,7 +197,7 @@ describe('users/{uid} writes', () => {
     [
       'a photo address too long',
       'bold',
-      merge('users/bold', { photoUrl: 'https://example.mn/' + 'p'.repeat(2100) }),
+      merge('users/bold', { photoUrl: photoLink(`profile_photos/bold/${'p'.repeat(2100)}.jpg`) }),
       'permission-denied',
     ],
     [

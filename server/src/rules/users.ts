@@ -3,6 +3,7 @@
 // opted in to be found by it. The messaging token and the other settings never leave the owner.
 import { DOCUMENT_ID, type WireFilter, type WireQuery } from '@orvel/protocol/query';
 import { Timestamp } from '@orvel/protocol/values';
+import { downloadLinkPath } from '../storage/paths.js';
 import { defineRules, type ReadDecision, type RuleContext } from './engine.js';
 
 const capital = 'Улаанбаатар';
@@ -39,8 +40,26 @@ interface FieldRule {
   once?: boolean;
 }
 
+export interface UsersEnv {
+  /** This server's public origin, as its download links begin. */
+  publicUrl: () => string;
+}
+
+/**
+ * Every other user's app loads the photo, so it is "" or this server's download link of an object
+ * in the owner's own photo folder, never a link to any other host.
+ */
+const ownPhoto =
+  (env: UsersEnv): Check =>
+  (v, c) => {
+    if (v === '') return true;
+    if (!isText(v) || v.length > URL_MAX) return false;
+    const path = downloadLinkPath(env.publicUrl(), v);
+    return path !== null && path.startsWith(`profile_photos/${c.params.uid}/`);
+  };
+
 /** Every field the app writes. Anything else is refused. */
-const fieldRules: Record<string, FieldRule> = {
+const fieldRules = (env: UsersEnv): Record<string, FieldRule> => ({
   uid: { check: (v, c) => v === c.params.uid, once: true },
   phone: { check: accountPhone },
   email: { check: accountEmail },
@@ -49,7 +68,7 @@ const fieldRules: Record<string, FieldRule> = {
   nickname: { check: textUpTo(NAME_MAX, true) },
   currentProvince: { check: textUpTo(PLACE_MAX, true) },
   currentSum: { check: textUpTo(PLACE_MAX) },
-  photoUrl: { check: textUpTo(URL_MAX) },
+  photoUrl: { check: ownPhoto(env) },
   searchByName: { check: isBool, once: true },
   searchByPhone: { check: isBool, once: true },
   searchByEmail: { check: isBool, once: true },
@@ -58,7 +77,7 @@ const fieldRules: Record<string, FieldRule> = {
   updatedAt: { check: serverTime },
   lastSeen: { check: serverTime },
   fcmUpdatedAt: { check: serverTime },
-};
+});
 
 /** The home is a province with a sum, or the capital with none. */
 function validHome(data: Record<string, unknown>): boolean {
@@ -68,21 +87,23 @@ function validHome(data: Record<string, unknown>): boolean {
   return (province as string).trim() === capital ? sum === '' : sum.trim() !== '';
 }
 
-function ownerWrite(c: RuleContext): boolean {
-  if (!c.auth || c.auth.uid !== c.params.uid || !c.after) return false;
-  const before = c.resource?.data ?? {};
-  const after = c.after.data;
-  const changed = c.changedKeys();
-  for (const key of changed) {
-    // Nothing removes a field.
-    if (!(key in after)) return false;
-    const rule = fieldRules[key];
-    if (!rule || (rule.once && key in before) || !rule.check(after[key], c)) return false;
-  }
-  if ((changed.includes('currentProvince') || changed.includes('currentSum')) && !validHome(after))
-    return false;
-  return true;
-}
+const ownerWrite =
+  (rules: Record<string, FieldRule>) =>
+  (c: RuleContext): boolean => {
+    if (!c.auth || c.auth.uid !== c.params.uid || !c.after) return false;
+    const before = c.resource?.data ?? {};
+    const after = c.after.data;
+    const changed = c.changedKeys();
+    for (const key of changed) {
+      // Nothing removes a field.
+      if (!(key in after)) return false;
+      const rule = rules[key];
+      if (!rule || (rule.once && key in before) || !rule.check(after[key], c)) return false;
+    }
+    if ((changed.includes('currentProvince') || changed.includes('currentSum')) && !validHome(after))
+      return false;
+    return true;
+  };
 
 /** What another signed-in user may see. */
 const publicFields = [
@@ -129,12 +150,15 @@ function read(c: RuleContext): ReadDecision {
   return shown;
 }
 
-export const usersRules = [
-  defineRules('users/{uid}', {
-    get: read,
-    list: read,
-    create: ownerWrite,
-    update: ownerWrite,
-    delete: () => false,
-  }),
-];
+export function usersRules(env: UsersEnv) {
+  const write = ownerWrite(fieldRules(env));
+  return [
+    defineRules('users/{uid}', {
+      get: read,
+      list: read,
+      create: write,
+      update: write,
+      delete: () => false,
+    }),
+  ];
+}
