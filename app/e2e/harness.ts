@@ -249,3 +249,18 @@ export async function choose(page: Page, label: string, item: string): Promise<v
   await page.getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: item, exact: true }).click();
 }
+
+/** A new account through sign-in and the profile form to the main home; its uid. */
+export async function newUserAtHome(page: Page, server: TestServer, national: string): Promise<string> {
+  await signInByPhone(page, server, national);
+  await page.getByLabel('Нэр').fill('Сараа');
+  await choose(page, 'Аймаг / хот', 'Архангай');
+  await choose(page, 'Сум', 'Тариат');
+  await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
+  await expect.poll(() => page.locator('[data-screen="V3HomeScreen"]').count(), { timeout: 15_000 }).toBe(1);
+  const store = server.ctx.modules.store!;
+  const user = store
+    .query({ collection: 'users' })
+    .find((d) => store.getData(d.path)?.phone === `+976${national}`);
+  return user!.path.split('/')[1];
+}

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { choose, newUserContext, openApp, signInByPhone, useAppTestEnvironment } from './harness';
+import { newUserAtHome as enterHome, newUserContext, openApp, useAppTestEnvironment } from './harness';
 
 const env = useAppTestEnvironment();
 const store = () => env.server.ctx.modules.store!;
@@ -10,19 +10,7 @@ const count = (page: Page, selector: string) => poll(() => page.locator(selector
 /** Texts of the visible elements of a role, in order. */
 const names = (page: Page, role: 'menuitem' | 'tab') => page.getByRole(role).allTextContents();
 
-/** A new account through sign-in and the profile form to the main home; its uid. */
-async function newUserAtHome(page: Page, national: string): Promise<string> {
-  await signInByPhone(page, env.server, national);
-  await page.getByLabel('Нэр').fill('Сараа');
-  await choose(page, 'Аймаг / хот', 'Архангай');
-  await choose(page, 'Сум', 'Тариат');
-  await page.getByRole('button', { name: 'Үргэлжлүүлэх' }).click();
-  await count(page, '[data-screen="V3HomeScreen"]').toBe(1);
-  const user = store()
-    .query({ collection: 'users' })
-    .find((d) => store().getData(d.path)?.phone === `+976${national}`);
-  return user!.path.split('/')[1];
-}
+const newUserAtHome = (page: Page, national: string) => enterHome(page, env.server, national);
 
 it('the main home leads to the capital home, whose menu follows the admin document, and to live rates', async () => {
   const page = await openApp(await newUserContext(env.browser, env.server));
