@@ -66,6 +66,9 @@ export interface ServerConfig {
   pushCaFile: string;
   /** Largest upload accepted by any folder, in bytes. */
   storageMaxBytes: number;
+  /** Bytes one account may upload per hour (refilled steadily), and store in all; 0: no limit. */
+  storageBytesPerHour: number;
+  storageBytesPerAccount: number;
   /** WebSocket connections not yet signed in that one caller address may hold open at once. */
   wsConnectionsPerAddress: number;
   /** WebSocket connections one signed-in account may hold open at once. */
@@ -184,6 +187,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushAllowLoopbackHosts: list(env.ORVEL_PUSH_ALLOW_LOOPBACK_HOSTS),
     pushCaFile: env.ORVEL_PUSH_CA_FILE || '',
     storageMaxBytes: count(env.ORVEL_STORAGE_MAX_BYTES, 200 * 1024 * 1024),
+    storageBytesPerHour: count(env.ORVEL_STORAGE_BYTES_PER_HOUR, 1024 * 1024 * 1024),
+    storageBytesPerAccount: count(env.ORVEL_STORAGE_BYTES_PER_ACCOUNT, 5 * 1024 * 1024 * 1024),
     wsConnectionsPerAddress: count(env.ORVEL_WS_PER_ADDRESS, 1000),
     wsConnectionsPerAccount: count(env.ORVEL_WS_PER_ACCOUNT, 10),
     wsRequestsPerSocket: count(env.ORVEL_WS_REQUESTS_PER_SOCKET, 32),

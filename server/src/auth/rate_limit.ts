@@ -53,12 +53,20 @@ export class TokenBuckets {
     private readonly windowMs: number,
   ) {}
 
+  /** What the key may spend now. */
+  available(key: string, now = Date.now()): number {
+    if (!Number.isFinite(this.capacity)) return Infinity;
+    const b = this.buckets.get(key);
+    return b
+      ? Math.min(this.capacity, b.tokens + (now - b.at) * (this.capacity / this.windowMs))
+      : this.capacity;
+  }
+
   /** Spends `n` from the key's budget; false (nothing spent) when it holds less. */
   take(key: string, n = 1, now = Date.now()): boolean {
     if (!Number.isFinite(this.capacity)) return true;
-    const rate = this.capacity / this.windowMs;
     const b = this.buckets.get(key);
-    const tokens = b ? Math.min(this.capacity, b.tokens + (now - b.at) * rate) : this.capacity;
+    const tokens = this.available(key, now);
     if (tokens < n) {
       if (b) Object.assign(b, { tokens, at: now });
       return false;

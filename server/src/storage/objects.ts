@@ -40,6 +40,15 @@ export class ObjectStore {
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS storage_objects_uploader ON storage_objects(uploader)');
+  }
+
+  /** Bytes of the files an account uploaded. */
+  storedBy(uid: string): number {
+    return this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE uploader = ?')
+      .pluck()
+      .get(uid) as number;
   }
 
   get(p: string): ObjectRow | undefined {

@@ -8,6 +8,7 @@ import { bearer } from '../auth/http.js';
 import { storageReadRule, storageWriteRule } from '../rules/storage.js';
 import type { ObjectRow, ObjectStore } from './objects.js';
 import { isInlineMedia, objectSegments, parseRange } from './paths.js';
+import { UploadQuota, type QuotaRefusal } from './quota.js';
 
 class StorageError extends Error {
   constructor(
@@ -26,6 +27,13 @@ const errors = {
   tooLarge: () =>
     new StorageError('storage/file-too-large', 413, 'The file is larger than this folder accepts.'),
   badMetadata: () => new StorageError('storage/invalid-argument', 400, 'The metadata is not valid.'),
+  hourlyQuota: () =>
+    new StorageError(
+      'storage/quota-exceeded',
+      429,
+      'This account uploaded too much in the last hour. Try again later.',
+    ),
+  totalQuota: () => new StorageError('storage/quota-exceeded', 403, "This account's storage is full."),
   changed: () =>
     new StorageError(
       'storage/object-changed',
@@ -95,6 +103,9 @@ function pathFromParams(req: FastifyRequest): string | null {
 
 export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): Promise<void> {
   const publicUrl = () => ctx.config.publicUrl;
+  const quota = new UploadQuota(ctx.config.storageBytesPerHour, ctx.config.storageBytesPerAccount, (uid) =>
+    objects.storedBy(uid),
+  );
   await ctx.http.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
@@ -126,37 +137,59 @@ export async function storageRoutes(ctx: ServerContext, objects: ObjectStore): P
         existingUploader: existing?.uploader ?? null,
       });
       if (!decision.allow) throw errors.unauthorized();
+      const uid = caller!.uid;
       const max = Math.min(decision.maxBytes, ctx.config.storageMaxBytes);
       const declared = Number(req.headers['content-length'] ?? NaN);
       if (Number.isFinite(declared) && declared > max) {
         reply.header('connection', 'close');
         throw errors.tooLarge();
       }
+      const allowance = quota.begin(uid, existing?.uploader === uid ? existing.size : 0);
+      const refused = (why: QuotaRefusal) => (why === 'hourly' ? errors.hourlyQuota() : errors.totalQuota());
+      const early =
+        typeof allowance === 'string'
+          ? allowance
+          : Number.isFinite(declared)
+            ? allowance.fits(declared)
+            : null;
+      if (early) {
+        if (typeof allowance !== 'string') allowance.end();
+        reply.header('connection', 'close');
+        throw refused(early);
+      }
+      if (typeof allowance === 'string') throw refused(allowance);
       const temp = objects.tempFile();
       let size = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
-          if (size > max) cb(errors.tooLarge());
+          if (size > max) return cb(errors.tooLarge());
+          const over = allowance.take(chunk.length);
+          if (over) cb(refused(over));
           else cb(null, chunk);
         },
       });
+      let row: ObjectRow | null;
       try {
-        await pipeline(req.body as Readable, counter, fs.createWriteStream(temp, { mode: 0o600 }));
-      } catch (err) {
-        fs.rmSync(temp, { force: true });
-        if (err instanceof StorageError) {
-          reply.header('connection', 'close');
-          throw err;
+        try {
+          await pipeline(req.body as Readable, counter, fs.createWriteStream(temp, { mode: 0o600 }));
+        } catch (err) {
+          fs.rmSync(temp, { force: true });
+          if (err instanceof StorageError) {
+            reply.header('connection', 'close');
+            throw err;
+          }
+          throw new StorageError('storage/canceled', 400, 'The upload did not complete.');
         }
-        throw new StorageError('storage/canceled', 400, 'The upload did not complete.');
+        row = objects.commit(path, temp, existing?.file_id ?? null, {
+          size,
+          contentType,
+          metadata,
+          uploader: uid,
+        });
+      } finally {
+        allowance.end();
       }
-      const row = objects.commit(path, temp, existing?.file_id ?? null, {
-        size,
-        contentType,
-        metadata,
-        uploader: caller!.uid,
-      });
       if (!row) throw errors.changed();
       ctx.log(`📦 FILE STORED ${segments[0]}/… ${size} B`);
       return metadataOf(publicUrl(), row);

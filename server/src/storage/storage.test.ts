@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 
 let server: TestServer;
@@ -163,5 +163,69 @@ describe('uploads judged before their bytes arrive', () => {
     const kept = await fetch(winner.json.downloadURL!);
     expect([kept.status, await kept.text()]).toEqual([200, 'bytes']);
     expect(fs.readdirSync(path.join(server.dataDir, 'storage', 'tmp'))).toEqual([]);
+  });
+});
+
+describe('upload quotas per account', () => {
+  let own: TestServer;
+  afterEach(() => own?.stop());
+
+  const send = async (who: string, name: string, bytes: number, chunked = false) => {
+    const url = `${own.url}/storage/upload?path=${encodeURIComponent(`local_news_images/Увс_Давст/${name}`)}`;
+    const token = own.ctx.tokens.sign({ uid: who, phone_number: '+97699000000' });
+    const body = 'x'.repeat(bytes);
+    if (!chunked) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        body,
+      });
+      return `${res.status} ${((await res.json()) as { error?: { code: string } }).error?.code ?? ''}`.trim();
+    }
+    return new Promise<string>((resolve) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'image/jpeg',
+            authorization: `Bearer ${token}`,
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () =>
+            resolve(
+              `${res.statusCode} ${(JSON.parse(text) as { error?: { code: string } }).error?.code ?? ''}`.trim(),
+            ),
+          );
+        },
+      );
+      req.on('error', () => resolve('cut'));
+      for (let i = 0; i < bytes; i += 100) req.write(body.slice(i, i + 100));
+      req.end();
+    });
+  };
+
+  it('refuses bytes past the hourly budget to that account alone, announced or not', async () => {
+    own = await startTestServer({ storageBytesPerHour: 1000, storageBytesPerAccount: 0 });
+    expect(await send(A, '1.jpg', 600)).toBe('200');
+    expect(await send(A, '2.jpg', 600)).toBe('429 storage/quota-exceeded');
+    expect(await send(B, '3.jpg', 600)).toBe('200');
+    expect(await send(B, '4.jpg', 600, true)).toBe('429 storage/quota-exceeded');
+    expect(await send(C, '5.jpg', 900, true)).toBe('200');
+  });
+
+  it('keeps what an account stores under its total; a replaced or deleted file frees its bytes', async () => {
+    own = await startTestServer({ storageBytesPerHour: 0, storageBytesPerAccount: 1000 });
+    expect(await send(A, '1.jpg', 600)).toBe('200');
+    expect(await send(A, '2.jpg', 600)).toBe('403 storage/quota-exceeded');
+    expect(await send(A, '2.jpg', 600, true)).toBe('403 storage/quota-exceeded');
+    expect(await send(A, '1.jpg', 900)).toBe('200');
+    expect(await send(B, '2.jpg', 900)).toBe('200');
+    own.ctx.modules.storage!.objects.delete('local_news_images/Увс_Давст/1.jpg');
+    expect(await send(A, '3.jpg', 1000)).toBe('200');
   });
 });
