@@ -1,7 +1,9 @@
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compressAfterBuild } from './build/compress';
 
 const appDir = path.dirname(new URL(import.meta.url).pathname);
 const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version: string };
@@ -26,41 +28,28 @@ function serviceWorkerInDevelopment(): Plugin {
   };
 }
 
-/** Builds src/sw.ts as one file at the root of the output, so that its scope is the whole app. */
-function serviceWorker(): Plugin {
-  let outDir = '';
-  let mode = 'production';
-  let sourcemap: boolean | 'inline' | 'hidden' = false;
-  return {
-    name: 'orvel-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-      mode = config.mode;
-      sourcemap = config.build.sourcemap;
-    },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root: appDir,
-        mode,
-        logLevel: 'warn',
-        define,
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          sourcemap,
-          minify: true,
-          lib: { entry: path.join(appDir, 'src/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
-        },
-      });
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), serviceWorker(), serviceWorkerInDevelopment()],
+  plugins: [
+    react(),
+    // src/sw.ts is built as /sw.js (scope: the whole app) with the list of files it keeps for offline use.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'es',
+        minify: true,
+        // The built app and what it ships: catalogues, pictures, sounds, icons.
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,csv,json,mp3,woff2,wasm}'],
+        globIgnores: ['sw.js'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+    serviceWorkerInDevelopment(),
+    compressAfterBuild(),
+  ],
   define,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 4096 },
   server: { host: '127.0.0.1' },

@@ -103,7 +103,7 @@ export async function openApp(
 ): Promise<Page> {
   const page = await context.newPage();
   await page.goto(options.path ?? '/');
-  await page.waitForSelector('#root > *');
+  await page.waitForSelector('#root > :not([data-boot-splash])');
   if (options.controlled) await waitForServiceWorker(page);
   return page;
 }

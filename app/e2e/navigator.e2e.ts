@@ -41,7 +41,7 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   const page = await context.newPage();
   await page.goto('about:blank');
   await page.goto('/');
-  await page.waitForSelector('#root > *');
+  await page.waitForSelector('#root > :not([data-boot-splash])');
   await waitForHooks(page);
   expect(page.url()).toBe(env.server.url + '/');
   // The splash has given its place to the session gate, an unnamed page.

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-// The app's one service worker: notifications and their taps, and the pushes' background side.
+// The app's one service worker: the offline copy of the app, notifications and their taps, and the
+// pushes' background side.
 import { _firebaseMessagingBackgroundHandler } from './main_background_push';
 import { installMessagingServiceWorker, onBackgroundMessage } from './platform/cloud/messaging_sw';
 import { LocalNotifications } from './platform/notifications/local_notifications';
@@ -8,13 +9,16 @@ import {
   handleNotificationTap,
   installNotificationWorker,
 } from './platform/notifications/notification_worker';
+import { installOfflineShell } from './platform/notifications/offline_shell';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
-// A new worker takes over at once: it carries no cached pages that an old one would still serve.
-scope.addEventListener('install', () => void scope.skipWaiting());
+// A new version waits until every window of the old one has closed (the next launch), so that no flow
+// runs half on old files and half on new ones. The first worker takes the open window at once.
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
+// The build writes the list of files in place of `self.__WB_MANIFEST`, spelled exactly so.
+installOfflineShell((self as unknown as ServiceWorkerGlobalScope).__WB_MANIFEST);
 installNotificationWorker(scope);
 installMessagingServiceWorker(scope);
 onBackgroundMessage((message) => _firebaseMessagingBackgroundHandler(message));

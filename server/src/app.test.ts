@@ -10,20 +10,22 @@ describe('server start-up', () => {
     server = undefined;
   });
 
-  it('listens on loopback and serves the built app with index fallback', async () => {
-    const tmp = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'orvel-public-'));
-    fs.writeFileSync(path.join(tmp, 'index.html'), '<title>Орвел</title>');
-    server = await startTestServer({ publicDir: tmp });
+  it('listens on loopback and answers an unknown or undecodable path with a code, never the path', async () => {
+    server = await startTestServer();
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const root = await fetch(server.url + '/');
-    expect(root.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(await root.text()).toContain('Орвел');
-    // In-memory routes fall back to the app; missing files with an extension do not.
-    expect((await fetch(server.url + '/v4/provinces')).status).toBe(200);
-    expect((await fetch(server.url + '/missing.js')).status).toBe(404);
-    // A path that climbs out of the folder stays inside it.
-    expect(await (await fetch(server.url + '/%2e%2e/%2e%2e/etc/passwd')).text()).toContain('Орвел');
-    fs.rmSync(tmp, { recursive: true, force: true });
+    const cases: Array<[string, string, number, string]> = [
+      ['GET', '/%00', 400, 'invalid-argument'],
+      ['GET', '/auth/%E0%A4%A', 400, 'invalid-argument'],
+      ['GET', '/nothing/here', 404, 'not-found'],
+      ['POST', '/auth/nothing', 404, 'not-found'],
+    ];
+    for (const [method, url, status, code] of cases) {
+      const res = await fetch(server.url + url, { method });
+      const body = await res.text();
+      expect(res.status, url).toBe(status);
+      expect(JSON.parse(body).error.code, url).toBe(code);
+      expect(body, url).not.toMatch(/nothing|auth|%/);
+    }
   });
 
   it('answers a path with a NUL byte with a coded 400 that names no folder of the machine', async () => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -17,7 +17,8 @@ import { registerStorage } from './storage/index.js';
 import { registerMessaging } from './messaging/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerJobs } from './jobs/index.js';
-import { serveApp } from './static.js';
+import { serveApp } from './web/static.js';
+import { frameworkErrors, installNotFound } from './web/route_errors.js';
 import { readExchangeRatesSeed, writeExchangeRatesSeed } from './seed/exchange_rates.js';
 
 export interface RunningServer {
@@ -45,13 +46,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: true,
-    // A URL the router cannot decode gets the same coded answer as any other bad request.
-    frameworkErrors: (_error, _req, reply) =>
-      void (reply as FastifyReply)
-        .code(400)
-        .send({ error: { code: 'invalid-argument', message: 'The path is not valid.' } }),
     ...serverTimeouts(connectionLimits),
+    // A URL the router cannot decode gets the same coded answer as any other bad request.
+    frameworkErrors,
   });
+  installNotFound(http);
   // Behind a proxy every client arrives from the proxy: only the proxy can count them.
   limitConnections(
     http.server,
@@ -93,7 +92,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerMessaging(ctx);
   await registerFunctions(ctx);
   await registerJobs(ctx);
-  if (fs.existsSync(path.join(config.publicDir, 'index.html'))) await serveApp(http, config.publicDir);
+  if (fs.existsSync(path.join(config.publicDir, 'index.html')))
+    await serveApp(http, config.publicDir, () => config.publicUrl);
 
   await http.listen({ host: config.host, port: config.port });
   const address = http.server.address();
