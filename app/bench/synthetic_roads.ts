@@ -55,16 +55,34 @@ export function syntheticWays(options: SyntheticOptions, emit: (way: OsmWay) => 
       );
   }
 
-  // Each town to its two nearest, which joins most of them; the rest hang on by their nearest.
+  // Each town to its three nearest, and a spanning tree so that every town is reachable.
   const d = (a: (typeof towns)[0], b: (typeof towns)[0]) => distanceMetres(a.lat, a.lon, b.lat, b.lon);
   const links = new Set<string>();
+  const link = (i: number, j: number) => links.add(i < j ? `${i},${j}` : `${j},${i}`);
   towns.forEach((town, i) => {
     const nearest = towns
       .map((other, j) => ({ j, m: i === j ? Infinity : d(town, other) }))
       .sort((a, b) => a.m - b.m)
       .slice(0, 3);
-    for (const { j } of nearest) links.add(i < j ? `${i},${j}` : `${j},${i}`);
+    for (const { j } of nearest) link(i, j);
   });
+  const best = towns.map(() => Infinity);
+  const via = towns.map(() => -1);
+  const joined = towns.map(() => false);
+  best[0] = 0;
+  for (let k = 0; k < towns.length; k++) {
+    let u = -1;
+    for (let i = 0; i < towns.length; i++) if (!joined[i] && (u < 0 || best[i] < best[u])) u = i;
+    joined[u] = true;
+    if (via[u] >= 0) link(u, via[u]);
+    for (let i = 0; i < towns.length; i++) {
+      const m = d(towns[u], towns[i]);
+      if (!joined[i] && m < best[i]) {
+        best[i] = m;
+        via[i] = u;
+      }
+    }
+  }
   const tree = (root: { id: number; lat: number; lon: number }, depth: number, heading: number) => {
     if (depth === 0) return;
     for (const turn of [-0.6, 0.6]) {
