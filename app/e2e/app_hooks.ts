@@ -6,8 +6,9 @@ import * as frames from '../src/platform/frames';
 import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
+import { RouteService } from '../src/services/route_service';
 
-export const appHooks = { auth, createElement, device, frames, navigator, notifications, ui };
+export const appHooks = { auth, createElement, device, frames, navigator, notifications, ui, RouteService };
 export type AppHooks = typeof appHooks;
 
 export function installAppHooks(): void {
