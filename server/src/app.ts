@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { limitConnections, serverTimeouts } from './net/connection_limits.js';
 import { isPublicAddress } from './net/addresses.js';
+import { proxyTrust } from './net/proxy.js';
 import { installJsonErrors } from './auth/http.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './database.js';
@@ -35,6 +36,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   // A bad seed file stops the start before anything is opened.
   const rates = config.exchangeRatesSeed ? readExchangeRatesSeed(config.exchangeRatesSeed) : null;
   const db = openDatabase(config.dataDir);
+  const trust = proxyTrust(config);
   const connectionLimits = {
     headersTimeoutMs: config.httpHeadersTimeoutMs,
     requestTimeoutMs: config.httpRequestTimeoutMs,
@@ -44,7 +46,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const http = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024 * 2,
-    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
+    trustProxy: trust ?? false,
     forceCloseConnections: true,
     ...serverTimeouts(connectionLimits),
     // A URL the router cannot decode gets the same coded answer as any other bad request.
@@ -52,10 +54,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   installNotFound(http);
   // Behind a proxy every client arrives from the proxy: only the proxy can count them.
-  limitConnections(
-    http.server,
-    connectionLimits,
-    (address) => config.trustProxy > 0 && !isPublicAddress(address),
+  limitConnections(http.server, connectionLimits, (address) =>
+    config.trustProxyAddresses.length > 0
+      ? trust!(address, 0)
+      : config.trustProxy > 0 && !isPublicAddress(address),
   );
   // Whatever no module answers is a coded error without details (never a path of this machine).
   installJsonErrors(http, (line) => {

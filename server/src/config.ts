@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseProxyEntry } from './net/proxy.js';
 import { parseVideoHosts, type VideoHosts } from '@orvel/protocol/video_links';
 
 /** Every setting of the server. Each comes from an environment variable with a safe default. */
@@ -88,6 +89,8 @@ export interface ServerConfig {
    * the socket's address counts). While it is on the outbox is off unless asked for.
    */
   trustProxy: number;
+  /** The proxies' addresses or CIDR ranges: only these are believed (instead of a number of hops). */
+  trustProxyAddresses: string[];
   /** New push devices registered per caller address and hour. */
   devicesPerAddress: number;
   /** Time for a request's headers, and for a whole request, to arrive (ms). */
@@ -117,6 +120,14 @@ function count(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`invalid number setting: ${value}`);
   return n;
+}
+
+/** Hops as below, or a comma-separated list of the proxies' addresses and CIDR ranges. */
+function trustedProxies(value: string | undefined): { trustProxy: number; trustProxyAddresses: string[] } {
+  if (!/[.:]/.test(value ?? '')) return { trustProxy: hops(value), trustProxyAddresses: [] };
+  const entries = list(value);
+  for (const e of entries) if (!parseProxyEntry(e)) throw new Error(`invalid proxy setting: ${e}`);
+  return { trustProxy: 0, trustProxyAddresses: entries };
 }
 
 /** Off ("", "0", "false"), on for one proxy ("1", "true"), or a number of proxy hops. */
@@ -197,7 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     liveQueriesPerSocket: count(env.ORVEL_LIVE_QUERIES_PER_SOCKET, 200),
     liveQueriesPerAccount: count(env.ORVEL_LIVE_QUERIES_PER_ACCOUNT, 500),
-    trustProxy: hops(env.ORVEL_TRUST_PROXY),
+    ...trustedProxies(env.ORVEL_TRUST_PROXY),
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
     writesPerMinute: count(env.ORVEL_WRITES_PER_MINUTE, 600),
     httpHeadersTimeoutMs: count(env.ORVEL_HTTP_HEADERS_TIMEOUT_MS, 10_000),

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../config.js';
 import { openDatabase } from '../database.js';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 
@@ -493,6 +494,38 @@ describe('behind a trusted proxy', () => {
     ];
     for (const [address, status] of cases) expect([address, await send(address)]).toEqual([address, status]);
     expect((await rawGet(new URL(proxied.url).port, '/auth/outbox', { host: 'localhost' })).status).toBe(404);
+  });
+});
+
+describe('behind proxies named by address', () => {
+  it.each([
+    ['this machine is the listed proxy', '127.0.0.1', [200, 200, 429, 200]],
+    // Anyone else's X-Forwarded-For is ignored: every request counts as the socket's address.
+    ['the caller is not a listed proxy', '10.1.2.3', [200, 200, 429, 429]],
+  ])('%s', async (_name, proxy, statuses) => {
+    const own = await startTestServer({ trustProxyAddresses: [proxy], smsPerAddress: 2, smsPerNumber: 100 });
+    try {
+      const got: number[] = [];
+      for (const from of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6']) {
+        const res = await fetch(own.url + '/auth/phone/send', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ phoneNumber: nextPhone() }),
+        });
+        got.push(res.status);
+      }
+      expect(got).toEqual(statuses);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('refuses a setting that names no address', () => {
+    expect(() => loadConfig({ ORVEL_TRUST_PROXY: '10.0.0.1, nonsense.' })).toThrow(/invalid proxy setting/);
+    expect(loadConfig({ ORVEL_TRUST_PROXY: '10.0.0.0/8, ::1' })).toMatchObject({
+      trustProxy: 0,
+      trustProxyAddresses: ['10.0.0.0/8', '::1'],
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import type { ProxyTrust } from '../net/proxy.js';
 import { AuthError } from './errors.js';
 
 /** The Bearer credential of a request, or null. */
@@ -60,12 +61,13 @@ export function callerAddress(req: FastifyRequest): string {
 }
 
 /**
- * callerAddress for a bare upgrade request, which does not pass the router: the address
- * `trustedHops` proxies back along X-Forwarded-For, or the farthest one it names.
+ * callerAddress for a bare upgrade request, which does not pass the router: going back along
+ * X-Forwarded-For from the socket's address while the proxies are trusted, the first address
+ * that is not (or the farthest one named).
  */
-export function upgradeAddress(req: IncomingMessage, trustedHops: number): string {
+export function upgradeAddress(req: IncomingMessage, trust: ProxyTrust | null): string {
   const chain = [req.socket.remoteAddress ?? ''];
-  if (trustedHops > 0) {
+  if (trust) {
     const header = req.headers['x-forwarded-for'];
     const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
     for (let i = forwarded.length - 1; i >= 0; i--) {
@@ -73,7 +75,9 @@ export function upgradeAddress(req: IncomingMessage, trustedHops: number): strin
       if (a) chain.push(a);
     }
   }
-  return addressBucket(chain[Math.min(trustedHops, chain.length - 1)] || 'unknown');
+  let hop = 0;
+  while (trust && hop < chain.length - 1 && trust(chain[hop], hop)) hop++;
+  return addressBucket(chain[hop] || 'unknown');
 }
 
 export function sendAuthError(reply: FastifyReply, err: AuthError): FastifyReply {

@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.js';
+import { behindProxy } from '../net/proxy.js';
 
 export interface SmsMessage {
   to: string;
@@ -136,6 +137,6 @@ export function makeSenders(config: ServerConfig, log: (line: string) => void): 
     : new ConsoleMail(outbox, log);
   // Behind a proxy every caller may look local: the outbox is then on only when asked for.
   const outboxServed =
-    config.outbox ?? (config.trustProxy === 0 && (sms.kind === 'console' || mail.kind === 'console'));
+    config.outbox ?? (!behindProxy(config) && (sms.kind === 'console' || mail.kind === 'console'));
   return { sms, mail, outbox, outboxServed };
 }

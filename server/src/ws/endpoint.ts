@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { upgradeAddress } from '../auth/http.js';
 import type { ServerContext } from '../context.js';
+import { proxyTrust } from '../net/proxy.js';
 import { SOCKET_SERVER_OPTIONS, localSocket } from './client_socket.js';
 import type { SocketHub } from './hub.js';
 import { RelayPool } from './relay_pool.js';
@@ -36,11 +37,12 @@ export async function serveSockets(ctx: ServerContext, hub: SocketHub): Promise<
     }
   }
 
+  const trust = proxyTrust(ctx.config);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuse(socket, '404 Not Found');
-    const address = upgradeAddress(req, ctx.config.trustProxy);
+    const address = upgradeAddress(req, trust);
     if (local) {
       local.handleUpgrade(req, socket, head, (ws) => hub.accept(localSocket(ws), address));
     } else if (!relays!.handOff(req, socket, head, address)) {

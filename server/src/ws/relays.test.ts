@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setWrite } from '@orvel/protocol/writes';
 import { upgradeAddress } from '../auth/http.js';
+import { proxyTrust } from '../net/proxy.js';
 import { testCollectionRules } from '../../test_support/test_collections.js';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import { RawClient } from '../../test_support/raw_client.js';
@@ -174,7 +175,20 @@ describe('the caller address of an upgrade', () => {
     ['more hops trusted than forwarded', req('10.0.0.1', '1.2.3.4'), 3, '1.2.3.4'],
     ['no header', req('10.0.0.1'), 1, '10.0.0.1'],
     ['IPv6 by its /64', req('2001:db8:1:2:3:4:5:6'), 0, '2001:db8:1:2::/64'],
-  ])('%s', (_name, request, hops, expected) => {
-    expect(upgradeAddress(request, hops)).toBe(expected);
-  });
+    ['a listed proxy', req('10.0.0.1', '1.2.3.4'), ['10.0.0.0/8'], '1.2.3.4'],
+    ['a caller not listed, with a forged header', req('203.0.113.9', '1.2.3.4'), ['10.0.0.1'], '203.0.113.9'],
+    ['two listed proxies', req('10.0.0.1', '1.2.3.4, 10.0.0.2'), ['10.0.0.0/24'], '1.2.3.4'],
+    ['a forged entry ahead of a listed proxy', req('10.0.0.1', '6.6.6.6, 1.2.3.4'), ['10.0.0.1'], '1.2.3.4'],
+    ['a listed IPv6 proxy', req('fd00::5', '2001:db8:9::1'), ['fd00::/8'], '2001:db8:9:0::/64'],
+  ] as Array<[string, IncomingMessage, number | string[], string]>)(
+    '%s',
+    (_name, request, trusted, expected) => {
+      const trust = proxyTrust(
+        typeof trusted === 'number'
+          ? { trustProxy: trusted, trustProxyAddresses: [] }
+          : { trustProxy: 0, trustProxyAddresses: trusted },
+      );
+      expect(upgradeAddress(request, trust)).toBe(expected);
+    },
+  );
 });
