@@ -17,6 +17,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   fs.cpSync(builtApp, copy, { recursive: true });
+  // Compressed copies would be served in place of the files the tests change.
+  for (const file of [graph, manifest])
+    for (const ext of ['.br', '.gz']) fs.rmSync(file + ext, { force: true });
   server = await startTestServer({ publicDir: copy });
   browser = await launchBrowser();
 });
