@@ -79,6 +79,8 @@ export interface RuleDefinition {
   segments: string[];
   rules: CollectionRules;
   indexes: DeclaredIndex[];
+  /** Queries of any shape run, scanning where no index serves them: test collections only. */
+  anyQueryShape: boolean;
 }
 
 /**
@@ -88,7 +90,7 @@ export interface RuleDefinition {
 export function defineRules(
   pattern: string,
   rules: CollectionRules,
-  options: { indexes?: DeclaredIndex[] } = {},
+  options: { indexes?: DeclaredIndex[]; anyQueryShape?: boolean } = {},
 ): RuleDefinition {
   const segments = pattern.split('/');
   if (segments.some((s) => s === '')) throw new Error(`bad rule pattern ${pattern}`);
@@ -101,7 +103,7 @@ export function defineRules(
     if (!index.collection && !collectionOf(segments))
       throw new Error(`an index of ${pattern} needs its collection`);
   }
-  return { pattern, segments, rules, indexes };
+  return { pattern, segments, rules, indexes, anyQueryShape: options.anyQueryShape === true };
 }
 
 /** The last literal collection id of a pattern (collections sit at even positions). */
@@ -345,6 +347,26 @@ export class RulesEngine {
    */
   allowsQuery(auth: AuthContext | null, query: WireQuery): boolean {
     return this.read(auth, 'list', `${query.collection}/${queriedId(query)}`, null, query) !== false;
+  }
+
+  /**
+   * Refuses a query whose shape no rules family of its collection declared, with the
+   * declaration it needs, as a document store refuses a query that lacks its index.
+   */
+  checkShape(query: WireQuery): void {
+    const families = this.matching(`${query.collection}/${queriedId(query) || '-'}`);
+    if (families.some(({ def }) => def.anyQueryShape)) return;
+    const missing = this.store.missingIndex(query);
+    if (!missing) return;
+    const id = lastSegment(query.collection);
+    const parts = [`collection: '${id}'`];
+    if (missing.equals.length) parts.push(`equals: [${missing.equals.map((f) => `'${f}'`).join(', ')}]`);
+    if (missing.orderBy.length)
+      parts.push(`orderBy: [${missing.orderBy.map(([f, d]) => `['${f}', '${d}']`).join(', ')}]`);
+    throw new ServiceError(
+      'failed-precondition',
+      `The query requires an index. Declare it with the rules of ${id}: indexes: [{ ${parts.join(', ')} }]`,
+    );
   }
 
   /**

@@ -5,6 +5,7 @@ import type { WireQuery } from '@orvel/protocol/query';
 import { decodeFields, FieldValue } from '@orvel/protocol/values';
 import { deleteWrite, setWrite, updateWrite } from '@orvel/protocol/writes';
 import type { IdTokenClaims } from '../auth/tokens.js';
+import { defineRules } from './engine.js';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';
 import { RawClient } from '../../test_support/raw_client.js';
 
@@ -22,6 +23,10 @@ const accounts: Record<string, Omit<IdTokenClaims, 'uid'>> = {
 
 beforeAll(async () => {
   server = await startTestServer({ publicUrl });
+  // The shape of the query by home below, beside the production rules.
+  server.ctx.modules.rules!.add(
+    defineRules('users/{uid}', {}, { indexes: [{ equals: ['currentProvince'] }] }),
+  );
   for (const who of [...Object.keys(accounts), 'anon']) {
     clients[who] = await RawClient.open(server.url);
     if (who !== 'anon') {

@@ -1,10 +1,11 @@
 // Turns a query into SQL that selects a superset of its documents in exactly its order; the
 // caller re-checks each row with the protocol's matchesQuery and stops at the limit. A query
-// shape (collection id, equality fields, order) that a rules family declared gets an expression
-// index on first use; any other shape runs without one and builds nothing, so callers cannot
-// make the database grow indexes of their choosing.
+// shape (collection id, equality fields, order) that a rules family declared has its expression
+// index, built when it is declared (at start, before the server listens); callers cannot make
+// the database grow indexes of their choosing, and a shape nobody declared is refused.
 import type Database from 'better-sqlite3';
 import {
+  fieldPathToString,
   isDocumentIdField,
   normalizedOrder,
   cursorValue,
@@ -16,7 +17,7 @@ import type { FieldPathSegments } from '@orvel/protocol/messages';
 import { lastSegment } from '@orvel/protocol/paths';
 import { KEY_FUNCTION, sortKey, typeEnd } from './sort_key.js';
 
-/** Most automatic indexes; past this, queries still work, by scanning their collection. */
+/** Most declared indexes. */
 const MAX_AUTO_INDEXES = 256;
 
 function sqlString(s: string): string {
@@ -72,12 +73,9 @@ export class QueryPlanner {
     const where: string[] = [`parent = ?`, `coll = ${sqlString(coll)}`];
     const params: unknown[] = [query.collection];
 
-    // Top-level equality filters go into the index prefix.
-    const equalities: FieldFilter[] = [];
     for (const f of query.where ?? []) {
       if ('and' in f || 'or' in f) continue;
       if (f.op === '==' && !isDocumentIdField(f.field)) {
-        if (!equalities.some((e) => JSON.stringify(e.field) === JSON.stringify(f.field))) equalities.push(f);
         where.push(`${keyExpr(f.field)} = ?`);
         params.push(sortKey(f.value));
       } else if (f.op === 'in' && !isDocumentIdField(f.field) && 'arrayValue' in f.value) {
@@ -89,8 +87,6 @@ export class QueryPlanner {
         params.push('referenceValue' in f.value ? f.value.referenceValue : '');
       }
     }
-    equalities.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
-
     // Documents lacking an order field come out with a NULL key (first in ascending order) and
     // are dropped by the re-check; a SQL term for it would cost a key computation per row.
 
@@ -138,7 +134,6 @@ export class QueryPlanner {
       }
     }
 
-    this.ensureIndex(coll, equalities, normalized);
     const orderSql = order
       .map(
         (o) =>
@@ -183,7 +178,7 @@ export class QueryPlanner {
     };
   }
 
-  /** Lets queries of this shape on collections with this id build their index. */
+  /** Declares a shape for collections with this id, and builds its index now if it lacks one. */
   declare(coll: string, shape: IndexShape): void {
     const equalities: FieldFilter[] = (shape.equals ?? []).map((field) => ({
       field,
@@ -191,9 +186,32 @@ export class QueryPlanner {
       value: { nullValue: null },
     }));
     const query: WireQuery = { collection: coll, where: equalities, orderBy: shape.orderBy };
-    equalities.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
-    const index = this.indexFor(coll, equalities, normalizedOrder(query));
-    if (index) this.declared.add(index.name);
+    const index = this.indexFor(coll, equalityFields(query), normalizedOrder(query));
+    if (!index) return;
+    this.declared.add(index.name);
+    this.build(coll, index);
+  }
+
+  /**
+   * The index declaration a query's shape lacks, or null when it has its index (or needs none:
+   * a whole collection by id, or one document by id).
+   */
+  missingIndex(query: WireQuery): { equals: string[]; orderBy: Array<[string, 'asc' | 'desc']> } | null {
+    for (const f of query.where ?? []) {
+      if (!('and' in f) && !('or' in f) && f.op === '==' && isDocumentIdField(f.field)) return null;
+    }
+    const equalities = equalityFields(query);
+    const order = normalizedOrder(query);
+    const index = this.indexFor(lastSegment(query.collection), equalities, order);
+    if (!index || this.declared.has(index.name)) return null;
+    // The id's tie-break in the direction of the order before it goes without saying.
+    const shown = [...order];
+    const before = shown.length > 1 ? shown[shown.length - 2].direction : 'asc';
+    if (shown[shown.length - 1].direction === before) shown.pop();
+    return {
+      equals: equalities.map((e) => fieldPathToString(e.field)),
+      orderBy: shown.map((o) => [fieldPathToString(o.field), o.direction]),
+    };
   }
 
   /** Drops automatic indexes no declared shape uses (left by earlier versions or rules). */
@@ -224,16 +242,30 @@ export class QueryPlanner {
     return { name: `auto_doc_${hash(definition)}`, columns };
   }
 
-  private ensureIndex(coll: string, equalities: FieldFilter[], order: WireOrder[]): void {
-    const index = this.indexFor(coll, equalities, order);
-    if (!index || !this.declared.has(index.name)) return;
-    if (this.indexes.has(index.name) || this.indexes.size >= MAX_AUTO_INDEXES) return;
+  private build(coll: string, index: { name: string; columns: string[] }): void {
+    if (this.indexes.has(index.name)) return;
+    if (this.indexes.size >= MAX_AUTO_INDEXES)
+      throw new Error(`more than ${MAX_AUTO_INDEXES} declared indexes`);
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS ${index.name} ON documents(${index.columns.join(', ')}) WHERE coll = ${sqlString(coll)}`,
     );
     this.indexes.add(index.name);
     this.log(`store: built index ${index.name} for collection ${coll}`);
   }
+}
+
+/**
+ * The fields a query compares with `==` or `in` at the top level (an index prefix serves both),
+ * each once, in a fixed order.
+ */
+function equalityFields(query: WireQuery): FieldFilter[] {
+  const out: FieldFilter[] = [];
+  for (const f of query.where ?? []) {
+    if ('and' in f || 'or' in f || isDocumentIdField(f.field)) continue;
+    if (f.op !== '==' && f.op !== 'in') continue;
+    if (!out.some((e) => JSON.stringify(e.field) === JSON.stringify(f.field))) out.push(f);
+  }
+  return out.sort((a, b) => (JSON.stringify(a.field) < JSON.stringify(b.field) ? -1 : 1));
 }
 
 function hash(text: string): string {

@@ -198,11 +198,16 @@ export class Store {
   }
 
   /**
-   * Lets queries of this shape on collections with this id (a path's last collection segment)
-   * build an index on first use. Queries of other shapes run without one.
+   * Declares a query shape for collections with this id (a path's last collection segment) and
+   * builds its index if it has none yet.
    */
   declareIndex(collectionId: string, shape: IndexShape): void {
     this.planner.declare(collectionId, shape);
+  }
+
+  /** The index declaration a query's shape lacks, or null (see QueryPlanner.missingIndex). */
+  missingIndex(query: WireQuery): ReturnType<QueryPlanner['missingIndex']> {
+    return this.planner.missingIndex(query);
   }
 
   /** Drops the indexes of shapes nobody declared (called once the rules are in place). */

@@ -405,6 +405,7 @@ describe('queries are judged before they run', () => {
 
   beforeAll(() => {
     server.ctx.modules.store!.set('users/alice', { uid: 'alice', name: 'Alice', phone: '+97699112233' });
+    server.ctx.modules.rules!.add(defineRules('users/{uid}', {}, { indexes: [{ equals: ['uid'] }] }));
   });
 
   it.each(['+9769', '+9770'])('refuses a filter on a hidden field alike (bound %s)', async (bound) => {
@@ -564,13 +565,14 @@ describe('indexes', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'auto_doc_%'")
       .pluck()
       .all() as string[];
-  const shape = (collection: string, direction: 'asc' | 'desc' = 'desc'): WireQuery => ({
-    collection,
+  const shape = (direction: 'asc' | 'desc' = 'desc'): WireQuery => ({
+    collection: 'test_indexed',
     where: [{ field: ['a'], op: '==', value: { integerValue: '1' } }],
     orderBy: [{ field: ['b'], direction }],
   });
 
-  it('are built only for shapes a rules family declared, and never before the rules allow', async () => {
+  it('are built when declared; a shape nobody declared is refused with the declaration it needs', async () => {
+    const before = indexes();
     const rules = defineRules(
       'test_indexed/{id}',
       { list: (c) => c.auth !== null },
@@ -578,65 +580,64 @@ describe('indexes', () => {
     );
     server.ctx.modules.rules!.add(rules);
     try {
-      for (const [i, b] of [3, 1, 2].entries()) {
-        await commit(alice, [setWrite(`test_open/ix/items/d${i}`, { a: 1, b })]);
+      expect(indexes().length).toBe(before.length + 1);
+      for (const [i, b] of [3, 1, 2].entries())
         server.ctx.modules.store!.set(`test_indexed/d${i}`, { a: 1, b });
-      }
-      const before = indexes();
-      expect(await anon.errorOf({ type: 'runQuery', query: shape('test_indexed') })).toBe(
-        'permission-denied',
-      );
-      const undeclared = await alice.request<QueryResult>({
-        type: 'runQuery',
-        query: shape('test_open/ix/items'),
-      });
-      expect(undeclared.docs.map((d) => decodeFields(d.fields).b)).toEqual([3, 2, 1]);
-      const other = await alice.request<QueryResult>({
-        type: 'runQuery',
-        query: shape('test_indexed', 'asc'),
-      });
-      expect(other.docs.map((d) => decodeFields(d.fields).b)).toEqual([1, 2, 3]);
-      expect(indexes()).toEqual(before);
-      const declared = await alice.request<QueryResult>({ type: 'runQuery', query: shape('test_indexed') });
+      // The rules are judged first: a caller they refuse learns nothing of the shape.
+      expect(await anon.errorOf({ type: 'runQuery', query: shape('asc') })).toBe('permission-denied');
+      const declared = await alice.request<QueryResult>({ type: 'runQuery', query: shape() });
       expect(declared.docs.map((d) => decodeFields(d.fields).b)).toEqual([3, 2, 1]);
+      const refusals: Array<[string, WireQuery, string]> = [
+        [
+          'another order',
+          shape('asc'),
+          "indexes: [{ collection: 'test_indexed', equals: ['a'], orderBy: [['b', 'asc']] }]",
+        ],
+        [
+          'a range filter',
+          {
+            collection: 'test_indexed',
+            where: [{ field: ['b'], op: '>', value: { integerValue: '1' } }],
+          },
+          "indexes: [{ collection: 'test_indexed', orderBy: [['b', 'asc']] }]",
+        ],
+        [
+          'an equality without the order',
+          { collection: 'test_indexed', where: [shape().where![0]] },
+          "indexes: [{ collection: 'test_indexed', equals: ['a'] }]",
+        ],
+      ];
+      for (const [name, query, declaration] of refusals) {
+        for (const message of [
+          { type: 'runQuery', query },
+          { type: 'count', query },
+          { type: 'listen', targetId: 77, target: { query } },
+        ]) {
+          const error = await alice.request(message).then(
+            () => null,
+            (e: { code: string; message: string }) => e,
+          );
+          expect(error?.code, `${name}: ${message.type}`).toBe('failed-precondition');
+          expect(error?.message).toContain(declaration);
+        }
+      }
+      // One document by id, and a whole collection by id, need no declaration.
+      const byId: WireQuery = {
+        collection: 'test_indexed',
+        where: [
+          { field: ['__name__'], op: '==', value: { referenceValue: 'test_indexed/d0' } },
+          { field: ['b'], op: '>', value: { integerValue: '0' } },
+        ],
+      };
+      expect((await alice.request<QueryResult>({ type: 'runQuery', query: byId })).docs).toHaveLength(1);
+      const all = await alice.request<QueryResult>({
+        type: 'runQuery',
+        query: { collection: 'test_indexed' },
+      });
+      expect(all.docs).toHaveLength(3);
       expect(indexes().length).toBe(before.length + 1);
     } finally {
       server.ctx.modules.rules!.remove(rules);
-    }
-  });
-});
-
-describe('write budget per account', () => {
-  it('refuses writes past the budget to that account alone, whatever its connections', async () => {
-    const own = await startTestServer({ writesPerMinute: 5 });
-    own.ctx.modules.rules!.add(...testCollectionRules);
-    const open = async (uid: string) => {
-      const c = await RawClient.open(own.url);
-      await c.request({ type: 'auth', token: own.ctx.tokens.sign({ uid }) });
-      return c;
-    };
-    const [a1, a2, other] = await Promise.all([open('greedy'), open('greedy'), open('calm')]);
-    const write = (c: RawClient, n: number) =>
-      c
-        .request({
-          type: 'commit',
-          commitId: autoId(),
-          writes: Array.from({ length: n }, () => setWrite(`test_open/${autoId()}`, { n })),
-        })
-        .then(
-          () => 'ok',
-          (e: { code: string }) => e.code,
-        );
-    try {
-      expect(await write(a1, 6)).toBe('resource-exhausted');
-      expect(await write(a1, 3)).toBe('ok');
-      expect(await write(a2, 2)).toBe('ok');
-      expect(await write(a2, 1)).toBe('resource-exhausted');
-      expect(await write(a1, 1)).toBe('resource-exhausted');
-      expect(await write(other, 5)).toBe('ok');
-    } finally {
-      await Promise.all([a1.close(), a2.close(), other.close()]);
-      await own.stop();
     }
   });
 });

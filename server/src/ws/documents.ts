@@ -64,6 +64,7 @@ export function registerDocumentHandlers(
   /** Refuses a query the caller may not run, before any of it is read. */
   function allowQuery(auth: AuthContext | null, query: WireQuery): void {
     if (!rules.allowsQuery(auth, query)) throw denied(`list ${query.collection}`);
+    rules.checkShape(query);
   }
 
   /** What the caller sees of an allowed query's documents. */

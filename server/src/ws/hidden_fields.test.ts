@@ -108,7 +108,11 @@ beforeAll(async () => {
   server = await startTestServer();
   // The shapes these queries need, next to the production rules (which grant nothing here).
   server.ctx.modules.rules!.add(
-    defineRules('users/{uid}', {}, { indexes: [{ equals: ['currentProvince'] }, { orderBy: ['name'] }] }),
+    defineRules(
+      'users/{uid}',
+      {},
+      { indexes: [{ equals: ['currentProvince'] }, { equals: ['uid'], orderBy: ['name'] }] },
+    ),
   );
   admin().set('users/v1', victim('v1'));
   mallory = await RawClient.open(server.url);
