@@ -28,6 +28,7 @@ import {
 import { createStoreSchema } from './schema.js';
 import { registerKeyFunction } from './sort_key.js';
 import { QueryPlanner, type IndexShape } from './sql_query.js';
+import { nextTurn } from './turns.js';
 import { checkWrites } from './validate.js';
 
 interface Row {
@@ -120,6 +121,8 @@ function lazyRowToDoc(row: Row): WireDocument {
 }
 
 const COMMIT_ID_RETENTION_US = 24 * 3600 * 1e6;
+/** Rows a sliced count reads at a time (about a millisecond's work). */
+const COUNT_PAGE = 64;
 
 export class Store {
   private readonly listeners: CommitListener[] = [];
@@ -270,7 +273,7 @@ export class Store {
 
   /**
    * count() that leaves the thread to others: from the declared index where it answers alone,
-   * else in slices of a few milliseconds with a turn of the event loop between them. Commits
+   * else in slices of a few milliseconds, each in its own turn (see turns.ts). Commits
    * between slices may be counted or not, as with any read that is not in a transaction.
    */
   async countInSlices(query: WireQuery, sliceMs = 2): Promise<number> {
@@ -287,11 +290,12 @@ export class Store {
     // The number matching does not depend on their order: walk the collection by id.
     const plan = this.planner.plan(query, false, 'path, data');
     const sql = `SELECT path, data, id FROM documents INDEXED BY documents_parent
-      WHERE ${plan.where} AND id > ? ORDER BY id LIMIT 256`;
+      WHERE ${plan.where} AND id > ? ORDER BY id LIMIT ${COUNT_PAGE}`;
     const order = normalizedOrder(query);
     let n = 0;
     let after = '';
     for (;;) {
+      await nextTurn();
       const started = performance.now();
       let rows: Array<{ path: string; data: string; id: string }>;
       do {
@@ -302,9 +306,8 @@ export class Store {
         }
         if (rows.length) after = rows[rows.length - 1].id;
         if (limit !== undefined && n >= limit) return limit;
-      } while (rows.length === 256 && performance.now() - started < sliceMs);
-      if (rows.length < 256) return n;
-      await new Promise((resolve) => setImmediate(resolve));
+      } while (rows.length === COUNT_PAGE && performance.now() - started < sliceMs);
+      if (rows.length < COUNT_PAGE) return n;
     }
   }
 
