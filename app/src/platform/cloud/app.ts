@@ -40,6 +40,11 @@ export class FirebaseApp {
     return this._conn;
   }
 
+  /** @internal Ends a back-off wait of the socket, if one is open. */
+  _reconnectNow(): void {
+    this._conn?.reconnectNow();
+  }
+
   /** @internal */
   async _delete(): Promise<void> {
     if (this._deleted) return;
@@ -100,6 +105,14 @@ export function getApps(): FirebaseApp[] {
 export async function deleteApp(app: FirebaseApp): Promise<void> {
   if (apps.get(app.name) === app) apps.delete(app.name);
   await app._delete();
+}
+
+/**
+ * The server at `serverUrl` has just answered over HTTP: a socket of ours waiting out its back-off
+ * tries again now.
+ */
+export function serverAnswered(serverUrl: string): void {
+  for (const app of apps.values()) if (app.options.serverUrl === serverUrl) app._reconnectNow();
 }
 
 /** The shared connection, for the cloud modules (accounts, pushes) that speak on its generic channel. */

@@ -2,6 +2,7 @@
 import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, getConnection, initializeApp, type FirebaseApp } from './app.js';
+import { createUserWithEmailAndPassword, getAuth } from './auth.js';
 import type { ConnectionState, WebSocketLike } from './connection.js';
 import WebSocket from 'ws';
 import { Recorder } from '../../../test_support/firestore_client.js';
@@ -114,6 +115,42 @@ describe('auth on the socket', () => {
       .toEqual({
         echoed: 3,
       });
+  });
+
+  it('cuts a long back-off short for a request, or when the server answers over HTTP', async () => {
+    // After the outage the next attempt would be 10 to 20 s away; a request's own limit is 5 s.
+    const slow = (name: string) => {
+      const a = initializeApp(
+        {
+          serverUrl: server.url,
+          connection: { initialDelayMs: 20_000, maxDelayMs: 20_000, requestTimeoutMs: 5000 },
+        },
+        `connection-test-slow-${name}`,
+      );
+      apps.push(a);
+      return a;
+    };
+    const byRequest = slow('request');
+    const byHttp = slow('http');
+    for (const a of [byRequest, byHttp]) await getConnection(a).call('test.echo', 0);
+    const port = server.port;
+    const dataDir = server.dataDir;
+    await server.close();
+    const offline = (a: FirebaseApp) =>
+      expect.poll(() => getConnection(a).state, { timeout: 5000 }).toBe('offline');
+    await offline(byRequest);
+    await offline(byHttp);
+    // The first retry after a lost session is immediate; let it fail too, into the long wait.
+    await new Promise((r) => setTimeout(r, 300));
+    await offline(byRequest);
+    server = await startTestServer({ dataDir, port });
+    server.ctx.modules.sockets!.on('test.echo', (_c, p) => ({ echoed: p }));
+
+    expect(await getConnection(byRequest).call('test.echo', 'now')).toEqual({ echoed: 'now' });
+
+    expect(getConnection(byHttp).state).toBe('offline');
+    await createUserWithEmailAndPassword(getAuth(byHttp), 'backoff@example.mn', 'нууц-үг-123');
+    await expect.poll(() => getConnection(byHttp).state, { timeout: 3000 }).toBe('connected');
   });
 
   it('backs off from a server that takes each socket and drops it at once', async () => {

@@ -8,7 +8,9 @@
 // Life of a session: open → auth (when there is a token) → session hooks (resubscribe, resend
 // unacknowledged commits, in that order) → queued requests → "connected". A lost socket is
 // reopened with jittered exponential back-off; requests in flight then fail with "unavailable",
-// except those marked `survivesReconnect` (commits), which their owner resends.
+// except those marked `survivesReconnect` (commits), which their owner resends. A request made
+// during the back-off, or any answer of the server over HTTP, cuts the wait short: the next attempt
+// starts at once and the request waits for it.
 
 import { FirestoreError } from './firestore/errors.js';
 
@@ -27,11 +29,13 @@ export type WebSocketFactory = (url: string) => WebSocketLike | Promise<WebSocke
 
 /** How long a session must have been up for its loss to be retried at once. */
 const STABLE_SESSION_MS = 3000;
+/** Attempts started on demand are at least this far apart, so a caller in a loop cannot hammer the server. */
+const ON_DEMAND_GAP_MS = 500;
 
 /**
  * connecting: no live socket yet, an attempt is under way (requests wait).
  * connected: authenticated and serving.
- * offline: the last attempt failed; reads fail at once, writes wait for the next session.
+ * offline: the last attempt failed; the next waits out its back-off unless a request cuts it short.
  * closed: close() was called.
  */
 export type ConnectionState = 'connecting' | 'connected' | 'offline' | 'closed';
@@ -109,6 +113,7 @@ export class Connection {
   private sessionSocket: WebSocketLike | null = null;
   private sessionSince = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastAttemptAt = 0;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
   private token: string | null = null;
@@ -228,10 +233,7 @@ export class Connection {
   /** Sends a request with an id and resolves with the server's reply to it. */
   request(message: Message, options: RequestOptions = {}): Promise<Message> {
     if (this._state === 'closed') return Promise.reject(unavailable('the client was closed'));
-    if (this._state === 'offline' && !options.survivesReconnect) {
-      return Promise.reject(unavailable('the server cannot be reached'));
-    }
-    return new Promise<Message>((resolve, reject) => {
+    const promise = new Promise<Message>((resolve, reject) => {
       const id = this.nextId++;
       const entry: PendingRequest = {
         id,
@@ -246,11 +248,35 @@ export class Connection {
         const limit = options.timeoutMs ?? this.requestTimeoutMs;
         entry.timer = setTimeout(() => {
           this.pending.delete(id);
-          reject(new FirestoreError('deadline-exceeded', `no answer from the server within ${limit} ms`));
+          reject(
+            entry.everSent
+              ? new FirestoreError('deadline-exceeded', `no answer from the server within ${limit} ms`)
+              : unavailable(`no connection to the server within ${limit} ms`),
+          );
         }, limit);
       }
       if (this._state === 'connected') this.transmit(entry);
     });
+    this.reconnectNow();
+    return promise;
+  }
+
+  /**
+   * Ends a back-off wait: the next attempt starts now (or, right after another one, as soon as the
+   * gap allows), and requests wait for it instead of failing. Called for requests and whenever the
+   * server has been heard over HTTP.
+   */
+  reconnectNow(): void {
+    if (this._state !== 'offline') return;
+    this.setState('connecting');
+    // Without a timer an attempt is already under way: it decides.
+    if (!this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    const wait = Math.max(0, this.lastAttemptAt + Math.min(ON_DEMAND_GAP_MS, this.maxDelayMs) - Date.now());
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.open();
+    }, wait);
   }
 
   /** A message that expects no reply (unlisten, rollback); dropped when there is no session. */
@@ -311,6 +337,7 @@ export class Connection {
 
   private async open(): Promise<void> {
     if (this._state === 'closed') return;
+    this.lastAttemptAt = Date.now();
     let socket: WebSocketLike;
     try {
       socket = await this.factory(this.url);
@@ -496,7 +523,10 @@ export class Connection {
     if (wasOpen) {
       this.setState('connecting');
       this.attempt = 1;
-      this.retryTimer = setTimeout(() => void this.open(), 0);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.open();
+      }, 0);
       return;
     }
     this.setState('offline');

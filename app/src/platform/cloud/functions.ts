@@ -1,7 +1,7 @@
 // The HTTPS functions of our server: callable functions ({"data"} in, {"result"} out) with the
 // signed-in user's ID token, and the URL of a function for requests of other shapes.
 
-import { getApp, type FirebaseApp } from './app.js';
+import { getApp, serverAnswered, type FirebaseApp } from './app.js';
 import { getAuth } from './auth.js';
 
 /** Path of the functions on the server (its ORVEL_FUNCTIONS_BASE setting). */
@@ -90,6 +90,7 @@ export function httpsCallable<Req = unknown, Res = unknown>(
         body.error.details,
       );
     if (!res.ok || !body || !('result' in body)) throw new FunctionsError('internal', `status ${res.status}`);
+    serverAnswered(functions.app.options.serverUrl);
     return { data: body.result as Res };
   };
 }

@@ -1,3 +1,4 @@
+import { serverAnswered } from '../app.js';
 import { FirebaseAuthException } from './errors.js';
 
 /** POST/GET to the server's account endpoints; failures become FirebaseAuthException with the server's code. */
@@ -33,5 +34,6 @@ export async function authRequest<T>(
     throw new FirebaseAuthException(code, typeof error?.message === 'string' ? error.message : undefined);
   }
   if (json === null) throw new FirebaseAuthException('internal-error', 'The server gave no answer.');
+  serverAnswered(serverUrl);
   return json as T;
 }

@@ -155,7 +155,10 @@ export class FirestoreClient {
     );
     this.targets.set(t.id, t);
     if (this.connection.state === 'connected') this.sendListen(t);
-    else if (this.connection.state === 'offline') this.markDirty(t);
+    else if (this.connection.state === 'offline') {
+      this.markDirty(t);
+      this.connection.reconnectNow();
+    }
     return () => {
       if (t.closed) return;
       t.closed = true;
