@@ -25,11 +25,6 @@ export function _officialPush(): AdminOfficialPushClient {
   return (_client ??= _makeOfficialPush());
 }
 
-/** The client as it is now, without making one. */
-export function officialPushIfMade(): AdminOfficialPushClient | null {
-  return _client;
-}
-
 /** Disposes the client with the root state; a later use makes a new one. */
 export function disposeOfficialPush(): void {
   _client?.dispose();
