@@ -16,15 +16,14 @@ import { AdminOfficialDeviceSession } from './admin/admin_official_device_sessio
 import { getAuth, signOut } from './platform/cloud/auth';
 import { getFirestore } from './platform/cloud/firestore';
 import { afterCurrentFrame } from './platform/frames';
-import { PageRoute, RoutePredicates } from './platform/navigator';
 import { ScreenState, useScreenState } from './platform/ui';
 import { AuthProfileStore } from './services/auth_profile_store';
 import { isUlaanbaatar, profileComplete, profileName } from './services/auth_recovery_policy';
 import { LocationCsvService } from './services/location_csv_service';
 import { ProfileLogoutGuard } from './services/profile_logout_guard';
+import { SessionNavigation } from './services/session_navigation';
 import { StartupReadiness } from './services/startup_readiness';
 import { ArgumentError, StateError } from './services/state_error';
-import { WelcomeScreen } from './welcome_screen';
 
 const capital = 'Улаанбаатар';
 
@@ -210,10 +209,7 @@ export class AuthProfileGateState extends ScreenState<AuthProfileGateProps> {
     try {
       const done = await running;
       if (done && this.mounted) {
-        this.context.navigator?.pushAndRemoveUntil(
-          new PageRoute(() => <WelcomeScreen />),
-          RoutePredicates.none,
-        );
+        SessionNavigation.toWelcome(this.context);
       }
     } catch (error) {
       console.debug(`❌ LOGOUT ERROR: ${_errorTag(error)}`);

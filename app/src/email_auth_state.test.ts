@@ -11,11 +11,13 @@ import { AdminOfficialDeviceSession } from './admin/admin_official_device_sessio
 import { AuthProfileGate } from './auth_profile_gate';
 import { EmailAuthScreenState } from './email_auth_state';
 import { V3HomeScreen } from './v3_home_screen';
+import { registerMainPages } from './main_pages';
 
 let server: TestServer;
 let brokenMail: TestServer;
 const apps: FirebaseApp[] = [];
 beforeAll(async () => {
+  registerMainPages();
   [server, brokenMail] = await Promise.all([
     startTestServer(),
     // Mail goes to an SMTP port where nothing listens: every verification mail fails.

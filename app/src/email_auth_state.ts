@@ -8,7 +8,7 @@ import {
   safeAuthDiagnostic,
 } from './services/auth_recovery_policy';
 import type { SignInScreenProps } from './phone_auth_state';
-import { replaceStackByProfileStep } from './sign_in_success';
+import { SessionNavigation } from './services/session_navigation';
 
 const minPasswordLength = 6;
 
@@ -125,7 +125,7 @@ export class EmailAuthScreenState extends ScreenState<SignInScreenProps> {
               : 'Имэйл баталгаажаагүй байна. Захиагаа шалгах эсвэл дахин авах товчийг дарна уу.',
           );
         } else if (this.mounted) {
-          replaceStackByProfileStep(this.context);
+          SessionNavigation.toProfileStep(this.context);
         }
       }
     } catch (error) {

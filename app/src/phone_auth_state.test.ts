@@ -10,11 +10,13 @@ import { authErrorText } from './services/auth_recovery_policy';
 import { PhoneAuthScreenState } from './phone_auth_state';
 import { AuthProfileGate } from './auth_profile_gate';
 import { V3HomeScreen } from './v3_home_screen';
+import { registerMainPages } from './main_pages';
 
 let server: TestServer;
 let shortCodes: TestServer;
 const apps: FirebaseApp[] = [];
 beforeAll(async () => {
+  registerMainPages();
   [server, shortCodes] = await Promise.all([
     startTestServer({ smsPerNumber: 2, smsPerAddress: 1000 }),
     startTestServer({ phoneCodeTtlSeconds: 1, smsPerAddress: 1000 }),

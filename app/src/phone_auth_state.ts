@@ -16,7 +16,7 @@ import {
   nextPhoneFieldText,
   smsCodeLength,
 } from './phone_auth_number';
-import { replaceStackByProfileStep } from './sign_in_success';
+import { SessionNavigation } from './services/session_navigation';
 
 /** The accounts instance is the app's own unless a test hands in another. */
 export interface SignInScreenProps {
@@ -235,6 +235,6 @@ export class PhoneAuthScreenState extends ScreenState<SignInScreenProps> {
   }
 
   _goNext(): void {
-    replaceStackByProfileStep(this.context);
+    SessionNavigation.toProfileStep(this.context);
   }
 }

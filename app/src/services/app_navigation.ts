@@ -1,12 +1,6 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PageRoute, RoutePredicates, type BuildContext } from '../platform/navigator';
 import { showSnackBar } from '../platform/ui';
-import { ProfileScreen } from '../profile_screen';
-import { V3ChatsScreen } from '../v3_chats_screen';
-import { V3GlobalSearchScreen } from '../v3_global_search_screen';
-import { V3ProvinceSelectScreen } from '../v3_province_select_screen';
-import { V3SumHomeScreen } from '../v3_sum_home_screen';
-import { V3UlaanbaatarHomeScreen } from '../v3_ulaanbaatar_home_screen';
 import { AppRouteObserver } from './app_route_observer';
 import { RegisteredLocality } from './registered_locality';
 import { StartupReadiness } from './startup_readiness';
@@ -45,13 +39,33 @@ export function localityRouteName(province: string, sum: string): string {
   return `${AppRouteNames.localityPrefix}${province}/${sum}`;
 }
 
+/** The screens AppNavigation opens; the entry gives them, so this module imports no screen. */
+export interface AppPages {
+  provinces(): ReactNode;
+  capitalHome(): ReactNode;
+  sumHome(province: string, sum: string): ReactNode;
+  profile(): ReactNode;
+  chats(requestsMode: boolean): ReactNode;
+  search(): ReactNode;
+}
+
 let _observer: AppRouteObserver | null = null;
+let _pages: AppPages | null = null;
+
+function pages(): AppPages {
+  if (_pages === null) throw new Error('the app pages are not registered');
+  return _pages;
+}
 
 /** The one way screens open each other's pages. */
 export class AppNavigation {
   /** The only observer of the root navigator. */
   static get observer(): AppRouteObserver {
     return (_observer ??= new AppRouteObserver());
+  }
+
+  static register(pages: AppPages): void {
+    _pages = pages;
   }
 
   /** A covered, unmounted or blocked caller opens nothing. */
@@ -98,49 +112,39 @@ export class AppNavigation {
   }
 
   static provinces(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(
-      context,
-      () => createElement(V3ProvinceSelectScreen),
-      AppRouteNames.provinces,
-    );
+    return AppNavigation.openPage(context, () => pages().provinces(), AppRouteNames.provinces);
   }
 
   static locality(context: BuildContext, locality: RegisteredLocality): Promise<void> {
     if (locality.province === RegisteredLocality.capital.province) {
-      return AppNavigation.openPage(context, () => createElement(V3UlaanbaatarHomeScreen), AppRouteNames.ub);
+      return AppNavigation.openPage(context, () => pages().capitalHome(), AppRouteNames.ub);
     }
     return AppNavigation.openPage(
       context,
-      () => createElement(V3SumHomeScreen, { province: locality.province, sum: locality.sum }),
+      () => pages().sumHome(locality.province, locality.sum),
       localityRouteName(locality.province, locality.sum),
     );
   }
 
   static profile(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => createElement(ProfileScreen), AppRouteNames.profile, {
+    return AppNavigation.openPage(context, () => pages().profile(), AppRouteNames.profile, {
       primary: true,
     });
   }
 
   static notifications(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(
-      context,
-      () => createElement(V3ChatsScreen, { requestsMode: true, sharedText: '' }),
-      AppRouteNames.notifications,
-      { primary: true },
-    );
+    return AppNavigation.openPage(context, () => pages().chats(true), AppRouteNames.notifications, {
+      primary: true,
+    });
   }
 
   static search(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => createElement(V3GlobalSearchScreen), AppRouteNames.search);
+    return AppNavigation.openPage(context, () => pages().search(), AppRouteNames.search);
   }
 
   static chats(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(
-      context,
-      () => createElement(V3ChatsScreen, { requestsMode: false, sharedText: '' }),
-      AppRouteNames.chats,
-      { primary: true },
-    );
+    return AppNavigation.openPage(context, () => pages().chats(false), AppRouteNames.chats, {
+      primary: true,
+    });
   }
 }
