@@ -1,27 +1,40 @@
-// The screens that services open, given to them at start so that services import no screen.
+// The screens that services open, registered at start so that services import no screen.
 import { AuthProfileGate } from './auth_profile_gate';
+import { ChatScreen } from './chat_screen';
+import { LivestockScreen } from './livestock_screen';
+import { NewsScreen } from './news_screen';
 import { ProfileScreen } from './profile_screen';
-import { AppNavigation } from './services/app_navigation';
-import { SessionNavigation } from './services/session_navigation';
+import { PublicBoardScreen } from './public_board_screen';
+import { GalleryScreen } from './screens/gallery_screen';
+import { MapScreen } from './screens/map_screen';
+import { registerPageBuilders } from './services/page_builders';
 import { V3ChatsScreen } from './v3_chats_screen';
 import { V3GlobalSearchScreen } from './v3_global_search_screen';
 import { V3HomeScreen } from './v3_home_screen';
 import { V3ProvinceSelectScreen } from './v3_province_select_screen';
 import { V3SumHomeScreen } from './v3_sum_home_screen';
 import { V3UlaanbaatarHomeScreen } from './v3_ulaanbaatar_home_screen';
+import { VideoPostsScreen } from './video_posts_screen';
 import { WelcomeScreen } from './welcome_screen';
 
 export function registerMainPages(): void {
-  SessionNavigation.register({
+  registerPageBuilders({
     welcome: () => <WelcomeScreen />,
     profileStep: () => <AuthProfileGate child={<V3HomeScreen />} />,
-  });
-  AppNavigation.register({
     provinces: () => <V3ProvinceSelectScreen />,
     capitalHome: () => <V3UlaanbaatarHomeScreen />,
     sumHome: (province, sum) => <V3SumHomeScreen province={province} sum={sum} />,
     profile: () => <ProfileScreen />,
     chats: (requestsMode) => <V3ChatsScreen requestsMode={requestsMode} sharedText="" />,
     search: () => <V3GlobalSearchScreen />,
+    communityChat: (provinceName, sumName) => <ChatScreen provinceName={provinceName} sumName={sumName} />,
+    news: (province, sum) => <NewsScreen province={province} initialText="" sum={sum} />,
+    publicBoard: (province, sum) => <PublicBoardScreen province={province} sum={sum} />,
+    livestock: (province, sum) => <LivestockScreen province={province} sum={sum} />,
+    gallery: (province, sum) => <GalleryScreen province={province} sum={sum} />,
+    videoPosts: (province, sum) => <VideoPostsScreen province={province} sum={sum} />,
+    map: (province, sum, latitude, longitude) => (
+      <MapScreen province={province} sum={sum} latitude={latitude} longitude={longitude} />
+    ),
   });
 }

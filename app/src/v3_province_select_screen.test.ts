@@ -10,6 +10,7 @@ import { StartupReadiness } from './services/startup_readiness';
 import { V3ProvinceHomeScreen } from './v3_province_home_screen';
 import { V3ProvinceSelectScreenState } from './v3_province_select_screen';
 import { V3SumHomeScreen } from './v3_sum_home_screen';
+import { registerMainPages } from './main_pages';
 
 const publicDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
 const readAsset = (asset: string) => fs.readFile(path.join(publicDir, asset), 'utf8');
@@ -17,6 +18,7 @@ const readAsset = (asset: string) => fs.readFile(path.join(publicDir, asset), 'u
 let nav: NavigatorState;
 
 beforeEach(() => {
+  registerMainPages();
   StartupReadiness.resetForTest();
   assetBundle.setLoader(readAsset);
   nav = new NavigatorState({

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { PageRoute, RoutePredicates, type BuildContext } from '../platform/navigator';
 import { showSnackBar } from '../platform/ui';
 import { AppRouteObserver } from './app_route_observer';
+import { pageBuilders } from './page_builders';
 import { RegisteredLocality } from './registered_locality';
 import { StartupReadiness } from './startup_readiness';
 
@@ -39,33 +40,13 @@ export function localityRouteName(province: string, sum: string): string {
   return `${AppRouteNames.localityPrefix}${province}/${sum}`;
 }
 
-/** The screens AppNavigation opens; the entry gives them, so this module imports no screen. */
-export interface AppPages {
-  provinces(): ReactNode;
-  capitalHome(): ReactNode;
-  sumHome(province: string, sum: string): ReactNode;
-  profile(): ReactNode;
-  chats(requestsMode: boolean): ReactNode;
-  search(): ReactNode;
-}
-
 let _observer: AppRouteObserver | null = null;
-let _pages: AppPages | null = null;
-
-function pages(): AppPages {
-  if (_pages === null) throw new Error('the app pages are not registered');
-  return _pages;
-}
 
 /** The one way screens open each other's pages. */
 export class AppNavigation {
   /** The only observer of the root navigator. */
   static get observer(): AppRouteObserver {
     return (_observer ??= new AppRouteObserver());
-  }
-
-  static register(pages: AppPages): void {
-    _pages = pages;
   }
 
   /** A covered, unmounted or blocked caller opens nothing. */
@@ -112,38 +93,38 @@ export class AppNavigation {
   }
 
   static provinces(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => pages().provinces(), AppRouteNames.provinces);
+    return AppNavigation.openPage(context, () => pageBuilders().provinces(), AppRouteNames.provinces);
   }
 
   static locality(context: BuildContext, locality: RegisteredLocality): Promise<void> {
     if (locality.province === RegisteredLocality.capital.province) {
-      return AppNavigation.openPage(context, () => pages().capitalHome(), AppRouteNames.ub);
+      return AppNavigation.openPage(context, () => pageBuilders().capitalHome(), AppRouteNames.ub);
     }
     return AppNavigation.openPage(
       context,
-      () => pages().sumHome(locality.province, locality.sum),
+      () => pageBuilders().sumHome(locality.province, locality.sum),
       localityRouteName(locality.province, locality.sum),
     );
   }
 
   static profile(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => pages().profile(), AppRouteNames.profile, {
+    return AppNavigation.openPage(context, () => pageBuilders().profile(), AppRouteNames.profile, {
       primary: true,
     });
   }
 
   static notifications(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => pages().chats(true), AppRouteNames.notifications, {
+    return AppNavigation.openPage(context, () => pageBuilders().chats(true), AppRouteNames.notifications, {
       primary: true,
     });
   }
 
   static search(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => pages().search(), AppRouteNames.search);
+    return AppNavigation.openPage(context, () => pageBuilders().search(), AppRouteNames.search);
   }
 
   static chats(context: BuildContext): Promise<void> {
-    return AppNavigation.openPage(context, () => pages().chats(false), AppRouteNames.chats, {
+    return AppNavigation.openPage(context, () => pageBuilders().chats(false), AppRouteNames.chats, {
       primary: true,
     });
   }

@@ -1,8 +1,7 @@
-import { createElement } from 'react';
-import { ChatScreen } from '../chat_screen';
 import type { BuildContext } from '../platform/navigator';
 import { AppNavigation, AppRouteNames } from './app_navigation';
 import { CommunityRoom } from './community_room';
+import { pageBuilders } from './page_builders';
 
 /** The one way the locality screens open a community chat room. */
 export class CommunityChatNavigation {
@@ -13,11 +12,7 @@ export class CommunityChatNavigation {
     const room = new CommunityRoom(provinceName, sumName);
     return AppNavigation.openPage(
       context,
-      () =>
-        createElement(ChatScreen, {
-          provinceName: room.locality.provinceName,
-          sumName: room.locality.sumName ?? '',
-        }),
+      () => pageBuilders().communityChat(room.locality.provinceName, room.locality.sumName ?? ''),
       `${AppRouteNames.communityPrefix}${room.id}`,
     );
   }

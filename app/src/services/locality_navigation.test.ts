@@ -16,6 +16,7 @@ import { SumPickerSheet } from '../widgets/sum_picker_sheet';
 import { AppNavigation } from './app_navigation';
 import { assetBundle } from './asset_bundle';
 import { LocalityNavigation, unknownActionText } from './locality_navigation';
+import { registerMainPages } from '../main_pages';
 import { StartupReadiness } from './startup_readiness';
 
 let nav: NavigatorState;
@@ -25,6 +26,7 @@ const publicDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), 
 let introFiles: Record<string, string> = {};
 
 beforeAll(() => {
+  registerMainPages();
   assetBundle.setLoader(async (asset) => {
     if (asset in introFiles) return introFiles[asset];
     return fs.readFile(path.join(publicDir, asset), 'utf8');

@@ -1,11 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import { LivestockScreen } from '../livestock_screen';
-import { NewsScreen } from '../news_screen';
 import { showModalBottomSheet, type BuildContext } from '../platform/navigator';
-import { PublicBoardScreen } from '../public_board_screen';
-import { GalleryScreen } from '../screens/gallery_screen';
-import { MapScreen } from '../screens/map_screen';
-import { VideoPostsScreen } from '../video_posts_screen';
 import { LocalityIntroSheet } from '../widgets/locality_intro_sheet';
 import { MediaChooserSheet } from '../widgets/media_chooser_sheet';
 import { SumPickerSheet } from '../widgets/sum_picker_sheet';
@@ -13,6 +7,7 @@ import { AppNavigation, AppRouteNames } from './app_navigation';
 import { assetBundle } from './asset_bundle';
 import { CommunityChatNavigation } from './community_chat_navigation';
 import { LocalityContext, substantiveMarkdown } from './locality_context';
+import { pageBuilders } from './page_builders';
 import { SumDataService } from './sum_data_service';
 
 export const unknownActionText = 'Энэ хэсгийг нээж чадсангүй.';
@@ -28,33 +23,24 @@ const modulePages: ReadonlyMap<string, ModulePage> = new Map<string, ModulePage>
     'Мэдээ',
     {
       routeLabel: 'Мэдээ',
-      build: (province, sum) => createElement(NewsScreen, { province, initialText: '', sum }),
+      build: (province, sum) => pageBuilders().news(province, sum),
     },
   ],
-  [
-    'Зар',
-    { routeLabel: 'Зар', build: (province, sum) => createElement(PublicBoardScreen, { province, sum }) },
-  ],
+  ['Зар', { routeLabel: 'Зар', build: (province, sum) => pageBuilders().publicBoard(province, sum) }],
   // Rides are notices of the same board: one page for both labels.
   [
     'Зам, унааны зар',
-    { routeLabel: 'Зар', build: (province, sum) => createElement(PublicBoardScreen, { province, sum }) },
+    { routeLabel: 'Зар', build: (province, sum) => pageBuilders().publicBoard(province, sum) },
   ],
   [
     'Малын мэдээлэл',
     {
       routeLabel: 'Малын мэдээлэл',
-      build: (province, sum) => createElement(LivestockScreen, { province, sum }),
+      build: (province, sum) => pageBuilders().livestock(province, sum),
     },
   ],
-  [
-    'Зураг',
-    { routeLabel: 'Зураг', build: (province, sum) => createElement(GalleryScreen, { province, sum }) },
-  ],
-  [
-    'Видео',
-    { routeLabel: 'Видео', build: (province, sum) => createElement(VideoPostsScreen, { province, sum }) },
-  ],
+  ['Зураг', { routeLabel: 'Зураг', build: (province, sum) => pageBuilders().gallery(province, sum) }],
+  ['Видео', { routeLabel: 'Видео', build: (province, sum) => pageBuilders().videoPosts(province, sum) }],
 ]);
 
 /** The route name of a module page: raw names, so a province-level name ends in "/". */
@@ -128,7 +114,7 @@ export class LocalityNavigation {
     if (!context.mounted) return;
     return AppNavigation.openPage(
       context,
-      () => createElement(MapScreen, { province, sum, latitude: found.lat, longitude: found.lon }),
+      () => pageBuilders().map(province, sum, found.lat, found.lon),
       mapRouteName(province, sum),
     );
   }
