@@ -212,7 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     devicesPerAddress: count(env.ORVEL_DEVICES_PER_ADDRESS, 100),
     writesPerMinute: count(env.ORVEL_WRITES_PER_MINUTE, 600),
     httpHeadersTimeoutMs: count(env.ORVEL_HTTP_HEADERS_TIMEOUT_MS, 10_000),
-    httpRequestTimeoutMs: count(env.ORVEL_HTTP_REQUEST_TIMEOUT_MS, 300_000),
+    httpRequestTimeoutMs: count(env.ORVEL_HTTP_REQUEST_TIMEOUT_MS, 3_600_000),
     httpIdleTimeoutMs: count(env.ORVEL_HTTP_IDLE_TIMEOUT_MS, 60_000),
     httpConnectionsPerAddress: count(env.ORVEL_HTTP_PER_ADDRESS, 256),
     exchangeRatesSeed: env.ORVEL_EXCHANGE_RATES_SEED || '',
