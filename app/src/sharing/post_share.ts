@@ -1,0 +1,114 @@
+// Sharing a post out of the app: the rule that decides whether a post may be shared or shown
+// through a link, the share text, and the flow from the post card's share button.
+import { createElement } from 'react';
+import {
+  doc,
+  getDocFromServer,
+  getFirestore,
+  Timestamp,
+  type DocumentData,
+} from '../platform/cloud/firestore';
+import { shareText, type ShareOrigin } from '../platform/device';
+import { showModalBottomSheet, type BuildContext } from '../platform/navigator';
+import { AppNavigation, AppRouteNames } from '../services/app_navigation';
+import { StartupReadiness } from '../services/startup_readiness';
+import { StateError } from '../services/state_error';
+import { V3ChatsScreen } from '../v3_chats_screen';
+import { PostReference } from './post_reference';
+import { ShareChoiceSheet, type ShareChoice } from './share_choice_sheet';
+import { ShareDestinationAccess, ShareDestinationScreen } from './share_destination_screen';
+import { VideoSource } from './video_source';
+
+export const shareFailedText = 'Нийтлэл байхгүй, хаалттай эсвэл холбоо тасарсан байна.';
+export const shareCopiedText = 'Хуваалцах текстийг хууллаа.';
+
+const given = (data: DocumentData, key: string): boolean =>
+  Object.hasOwn(data, key) && data[key] !== undefined && data[key] !== null;
+const publicOrUnset = (data: DocumentData, key: string): boolean =>
+  !given(data, key) || data[key] === 'public';
+
+/** Whether a post document may be shared, and shown through a link, at `now`. */
+export function shareablePost(data: DocumentData, path: string, now: Date): boolean {
+  if (PostReference.fromPath(path) === null) return false;
+  if (data.visible === false || data.isActive === false) return false;
+  if (given(data, 'deletedAt')) return false;
+  if (data.isPrivate === true || data.private === true) return false;
+  if (!publicOrUnset(data, 'privacy') || !publicOrUnset(data, 'visibility')) return false;
+  if (given(data, 'groupId') || given(data, 'chatId')) return false;
+  if (given(data, 'expiresAt')) {
+    const expires = data.expiresAt;
+    if (!(expires instanceof Timestamp) || expires.toMillis() <= now.getTime()) return false;
+  }
+  if (path.startsWith('video_posts/') && data.approved !== true && data.status !== 'approved') return false;
+  const author = given(data, 'authorUid') ? data.authorUid : data.uid;
+  return typeof author === 'string' && author !== '';
+}
+
+/** The post from the server, only while it may be shared; else "unavailable". */
+export async function loadShareSource(reference: PostReference): Promise<DocumentData> {
+  const snap = await getDocFromServer(doc(getFirestore(), reference.path));
+  const data = snap.data();
+  if (!snap.exists() || data === undefined || !shareablePost(data, reference.path, new Date())) {
+    throw new StateError('unavailable');
+  }
+  return data;
+}
+
+/** The author label, the app's name and the post's web link. */
+export function postShareText(data: DocumentData, reference: PostReference): string {
+  const key = ['authorName', 'authorUid', 'uid'].find((k) => given(data, k));
+  const author = key === undefined ? '' : String(data[key]);
+  return `${author} · OrvelChat\n${reference.link.href}`;
+}
+
+/** The share text, with the post's own public link on a further line when it has one. */
+export function otherAppText(shareTextValue: string, data: DocumentData): string {
+  const raw = given(data, 'linkUrl') ? data.linkUrl : given(data, 'videoUrl') ? data.videoUrl : null;
+  const link = raw === null ? null : VideoSource.publicUrl(String(raw));
+  return link === null ? shareTextValue : `${shareTextValue}\n${link.href}`;
+}
+
+/** The system's share sheet. Where the browser has none, the text is copied and the user told. */
+export async function shareTextThroughSystem(context: BuildContext, text: string): Promise<void> {
+  // Our pages have no laid-out box to anchor the sheet; the platforms here do not anchor it either.
+  const origin: ShareOrigin = { left: 0, top: 0, width: 1, height: 1 };
+  const result = await shareText(text, { origin });
+  if (result === 'copied') AppNavigation.message(context, shareCopiedText);
+  else if (result === 'unavailable') throw new StateError('share-unavailable');
+}
+
+function mayGoOn(context: BuildContext): boolean {
+  return context.mounted && !StartupReadiness.navigationBlocked && context.route?.isCurrent === true;
+}
+
+/** The post card's share action. Never fails outward: every failure ends in one sentence or silence. */
+export async function sharePost(context: BuildContext, documentPath: string): Promise<void> {
+  const reference = PostReference.fromPath(documentPath);
+  if (reference === null) return;
+  try {
+    const first = await loadShareSource(reference);
+    if (!mayGoOn(context)) return;
+    const text = postShareText(first, reference);
+    const choice = await showModalBottomSheet<ShareChoice>(context, () => createElement(ShareChoiceSheet));
+    if (choice === undefined || !context.mounted) return;
+    const second = await loadShareSource(reference);
+    if (!mayGoOn(context)) return;
+    if (choice === 'system') {
+      await shareTextThroughSystem(context, otherAppText(text, second));
+    } else if (choice === 'chat') {
+      await AppNavigation.openPage(
+        context,
+        () => createElement(V3ChatsScreen, { requestsMode: false, sharedText: text }),
+        AppRouteNames.shareChat,
+      );
+    } else {
+      await AppNavigation.openPage(
+        context,
+        () => createElement(ShareDestinationScreen, { text, reference, access: ShareDestinationAccess }),
+        AppRouteNames.shareFeed,
+      );
+    }
+  } catch {
+    AppNavigation.message(context, shareFailedText);
+  }
+}

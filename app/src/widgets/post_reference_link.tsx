@@ -1,0 +1,29 @@
+import { Box, Button } from '@mui/material';
+import { createElement } from 'react';
+import { useBuildContext } from '../platform/ui';
+import { AppNavigation } from '../services/app_navigation';
+import { PostReference } from '../sharing/post_reference';
+import { SharedPostScreen } from '../sharing/shared_post_screen';
+import { AppIcon } from './app_icons';
+
+/** Under a post or message text: a button to the post its text links to, or nothing at all. */
+export function PostReferenceLink(props: { text: string }) {
+  const context = useBuildContext();
+  const reference = PostReference.inText(props.text);
+  if (reference === null) return <Box sx={{ width: 0, height: 0 }} />;
+  return (
+    <Button
+      size="small"
+      startIcon={<AppIcon name="article" />}
+      onClick={() =>
+        void AppNavigation.openPage(
+          context,
+          () => createElement(SharedPostScreen, { reference }),
+          reference.routeName,
+        )
+      }
+    >
+      Эх нийтлэл
+    </Button>
+  );
+}
