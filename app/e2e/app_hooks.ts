@@ -7,8 +7,22 @@ import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
 import { RouteService } from '../src/services/route_service';
+import { PostReferenceLink } from '../src/widgets/post_reference_link';
 
-export const appHooks = { auth, createElement, device, frames, navigator, notifications, ui, RouteService };
+/** App widgets the browser tests place on a page of their own before the screens that hold them exist. */
+const widgets = { PostReferenceLink };
+
+export const appHooks = {
+  auth,
+  createElement,
+  device,
+  frames,
+  navigator,
+  notifications,
+  ui,
+  RouteService,
+  widgets,
+};
 export type AppHooks = typeof appHooks;
 
 export function installAppHooks(): void {

@@ -15,7 +15,11 @@ function validSegment(segment: string): boolean {
   if (segment.length < 1 || segment.length > 200) return false;
   if (segment === '.' || segment === '..') return false;
   // Control characters, DEL, and what would end a path inside a link.
-  return !/[\u0000-\u001f\u007f?#]/.test(segment);
+  for (const ch of segment) {
+    const code = ch.charCodeAt(0);
+    if (code <= 0x1f || code === 0x7f || ch === '?' || ch === '#') return false;
+  }
+  return true;
 }
 
 /** Form encoding of a query value: unreserved marks pass, a space is "+", all else is %XX of UTF-8. */

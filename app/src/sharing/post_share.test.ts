@@ -109,9 +109,14 @@ describe('sharing against the server', () => {
 
   it('reads from the server only and answers "unavailable" for what may not be shared', async () => {
     store().set('public_board_posts/ok', { authorUid: 'u1', text: 'ok' });
-    store().set('public_board_posts/late', { authorUid: 'u1', expiresAt: Timestamp.fromMillis(Date.now() - 1000) });
+    store().set('public_board_posts/late', {
+      authorUid: 'u1',
+      expiresAt: Timestamp.fromMillis(Date.now() - 1000),
+    });
     store().set('video_posts/pending', { authorUid: 'u1', status: 'pending', approved: false });
-    expect(await loadShareSource(PostReference.fromPath('public_board_posts/ok')!)).toMatchObject({ text: 'ok' });
+    expect(await loadShareSource(PostReference.fromPath('public_board_posts/ok')!)).toMatchObject({
+      text: 'ok',
+    });
     for (const path of ['public_board_posts/none', 'public_board_posts/late', 'video_posts/pending']) {
       await expect(loadShareSource(PostReference.fromPath(path)!)).rejects.toThrow('unavailable');
     }
