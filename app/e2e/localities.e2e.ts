@@ -86,3 +86,16 @@ it('the province picker lists a region, opens one sum sheet for a double tap, se
   expect(await page.locator('[data-sum-picker]').count()).toBe(0);
   await page.context().close();
 });
+
+it('the service worker keeps the home and region pictures for offline use', async () => {
+  const worker = await (await fetch(`${env.server.url}/sw.js`)).text();
+  for (const picture of [
+    'assets/images/o_logo.png',
+    'assets/images/v3/v3_home_bg.png',
+    'assets/images/v3/ub_card.jpg',
+    'assets/images/v3/mongol_plag.png',
+    'assets/images/regions/gobi.png',
+  ]) {
+    expect(worker).toContain(picture);
+  }
+});
