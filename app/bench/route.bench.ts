@@ -13,7 +13,7 @@ import { encodeRouteGraph } from '../src/platform/host/route_graph';
 import { seededRandom, syntheticJunctionGraph, type SyntheticOptions } from './synthetic_roads';
 
 const options: SyntheticOptions = {
-  towns: 1120,
+  towns: 1150,
   gridSize: 20,
   treeDepth: 3,
   seed: 25,
@@ -96,11 +96,9 @@ export default async function routeEngineBench(): Promise<void> {
     console.log(
       `route engine: nodes=${graph.nodeCount} edges=${junctions.edgeFrom.length} contract=${contractS.toFixed(1)}s ` +
         `file=${(bytes.length / 2 ** 20).toFixed(1)}MiB load=${loadMs.toFixed(0)}ms p50=${p50.toFixed(1)}ms ` +
-        `p95=${percentile(times, 0.95).toFixed(1)}ms max=${times[times.length - 1].toFixed(1)}ms`,
-    );
-    console.log(
-      `  plain Dijkstra on ${BASELINE_PAIRS} of the far pairs: median ${dijkstraMs.toFixed(0)}ms ` +
-        `(${(dijkstraMs / p50).toFixed(0)}x the engine's median); routes found ${found} of ${REQUESTS}`,
+        `p95=${percentile(times, 0.95).toFixed(1)}ms max=${times[times.length - 1].toFixed(1)}ms ` +
+        `| plain Dijkstra on ${BASELINE_PAIRS} far pairs: p50=${dijkstraMs.toFixed(0)}ms ` +
+        `(${(dijkstraMs / p50).toFixed(0)}x) | routes found ${found} of ${REQUESTS}`,
     );
   } finally {
     await worker.terminate();

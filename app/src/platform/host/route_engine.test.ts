@@ -141,6 +141,32 @@ describe('route engine on small road networks', () => {
     expect(found.points!.length).toBe(stops.length);
   });
 
+  // A winding road through inner points, then on to a side road.
+  const bends: [number, number][] = [
+    [47.0, 106.0],
+    [47.01, 106.02],
+    [47.0, 106.04],
+    [47.01, 106.06],
+    [47.0, 106.08],
+  ];
+  const side: [number, number] = [46.95, 106.08];
+  const winding = fixtureEngine(Object.fromEntries([...bends, side].map((p, i) => [i + 1, p])), [
+    { refs: [1, 2, 3, 4, 5] },
+    { refs: [5, 6], tags: { highway: 'track' } },
+  ]);
+
+  it.each<[string, [number, number][]]>([
+    ['along its bends', bends.slice(1, 4)],
+    ['back along its bends', bends.slice(1, 4).reverse()],
+    ['onto the side road', [...bends.slice(1), side]],
+    ['from the side road', [side, ...bends.slice(1).reverse()]],
+  ])('a winding road is followed through its inner points, %s', async (_name, stops) => {
+    const found = route(await winding, stops[0], stops.at(-1)!);
+    const expected = stops.slice(1).reduce((sum, p, i) => sum + km(stops[i], p), 0);
+    expect(found.km).toBeCloseTo(expected, 2);
+    expect(found.points!.map((p) => [p.latitude, p.longitude])).toEqual(stops);
+  });
+
   // P to Q: a short road that may only be driven from Q to P, and a longer one by R both ways.
   const P: [number, number] = [47.0, 106.0];
   const Q: [number, number] = [47.0, 106.05];

@@ -110,13 +110,13 @@ export class RoadIndex {
 
     const cellCount = this.cols * this.rows;
     const counts = new Uint32Array(cellCount + 1);
-    this.forEachRoadCell((cell) => counts[cell]++);
+    this.roadCells(counts, null);
     this.cellStart = new Uint32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c++) this.cellStart[c + 1] = this.cellStart[c] + counts[c];
     this.cellRoads = new Uint32Array(this.cellStart[cellCount]);
     const fill = counts;
     fill.set(this.cellStart.subarray(0, cellCount));
-    this.forEachRoadCell((cell, road) => (this.cellRoads[fill[cell]++] = road));
+    this.roadCells(fill, this.cellRoads);
   }
 
   private gridX(lon: number): number {
@@ -127,42 +127,51 @@ export class RoadIndex {
     return (lat - this.minLat) / this.cell;
   }
 
-  /** Every (cell, road) pair where the road's line crosses the cell, once per cell in a row. */
-  private forEachRoadCell(visit: (cell: number, road: number) => void): void {
-    const { graph, cols, rows } = this;
+  /**
+   * Every (cell, road) pair where the road's line crosses the cell, once per cell in a row: counted
+   * into `counts` when `into` is null, else written at `counts` (then the next free place per cell).
+   */
+  private roadCells(counts: Uint32Array, into: Uint32Array | null): void {
+    const { graph, cols, rows, minLat, minLon, cell: size } = this;
+    const sx = this.scaleX / size;
+    const sy = 1 / size;
+    const { lat, lon, geometry, arcTarget, arcMid } = graph;
     for (let road = 0; road < this.roadArc.length; road++) {
       const a = this.roadArc[road];
       const node = this.roadNode[road];
-      const target = graph.arcTarget[a] & ARC_TARGET_MASK;
-      const mid = graph.arcMid[a];
-      const inner = mid === NO_GEOMETRY ? 0 : graph.geometry[mid];
+      const target = arcTarget[a] & ARC_TARGET_MASK;
+      const mid = arcMid[a];
+      const inner = mid === NO_GEOMETRY ? 0 : geometry[mid];
       let last = -1;
-      let x0 = this.gridX(graph.lon[node]);
-      let y0 = this.gridY(graph.lat[node]);
+      let x0 = (lon[node] - minLon) * sx;
+      let y0 = (lat[node] - minLat) * sy;
       for (let k = 0; k <= inner; k++) {
-        const la = k < inner ? graph.geometry[mid + 1 + 2 * k] : graph.lat[target];
-        const lo = k < inner ? graph.geometry[mid + 2 + 2 * k] : graph.lon[target];
-        const x1 = this.gridX(lo);
-        const y1 = this.gridY(la);
+        const x1 = ((k < inner ? geometry[mid + 2 + 2 * k] : lon[target]) - minLon) * sx;
+        const y1 = ((k < inner ? geometry[mid + 1 + 2 * k] : lat[target]) - minLat) * sy;
         // Column by column, the rows the segment spans inside that column.
-        const [ax, ay, bx, by] = x0 <= x1 ? [x0, y0, x1, y1] : [x1, y1, x0, y0];
+        const flip = x0 > x1;
+        const ax = flip ? x1 : x0;
+        const ay = flip ? y1 : y0;
+        const bx = flip ? x0 : x1;
+        const by = flip ? y0 : y1;
         const c0 = Math.min(cols - 1, Math.floor(ax));
         const c1 = Math.min(cols - 1, Math.floor(bx));
+        const slope = bx > ax ? (by - ay) / (bx - ax) : 0;
         for (let c = c0; c <= c1; c++) {
           let ya = ay;
           let yb = by;
           if (bx > ax) {
-            const xa = Math.max(ax, c);
-            const xb = Math.min(bx, c + 1);
-            ya = ay + ((by - ay) * (xa - ax)) / (bx - ax);
-            yb = ay + ((by - ay) * (xb - ax)) / (bx - ax);
+            ya = ay + slope * (Math.max(ax, c) - ax);
+            yb = ay + slope * (Math.min(bx, c + 1) - ax);
           }
-          const r0 = Math.min(rows - 1, Math.floor(Math.min(ya, yb)));
-          const r1 = Math.min(rows - 1, Math.floor(Math.max(ya, yb)));
+          const r0 = Math.min(rows - 1, Math.floor(ya < yb ? ya : yb));
+          const r1 = Math.min(rows - 1, Math.floor(ya < yb ? yb : ya));
           for (let r = r0; r <= r1; r++) {
             const cell = r * cols + c;
-            if (cell !== last) visit(cell, road);
+            if (cell === last) continue;
             last = cell;
+            if (into) into[counts[cell]++] = road;
+            else counts[cell]++;
           }
         }
         x0 = x1;
