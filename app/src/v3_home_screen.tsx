@@ -3,7 +3,8 @@ import { AssetImage, useBuildContext } from './platform/ui';
 import { AppNavigation, RegisteredLocality } from './services/app_navigation';
 import { AppIcon } from './widgets/app_icons';
 
-const flagMark = 'mongol_plag';
+/** The flag is shown whole on a clear square; any other badge fills its square. */
+export const badgeShownWhole = (path: string): boolean => path.includes('mongol_plag');
 
 function TopHeader() {
   const context = useBuildContext();
@@ -37,9 +38,8 @@ function TopHeader() {
   );
 }
 
-/** The flag is shown whole on a clear square; other badges fill theirs. */
 function Badge(props: { path: string }) {
-  const whole = props.path.includes(flagMark);
+  const whole = badgeShownWhole(props.path);
   return (
     <Box
       data-badge={whole ? 'whole' : 'cover'}
