@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
+import type { UserJson } from '@orvel/protocol/accounts';
 
 export interface AccountRow {
   uid: string;
@@ -32,23 +33,6 @@ export interface SessionRow {
   revoked: number;
 }
 
-/** The user as the client sees it. */
-export interface PublicUser {
-  uid: string;
-  displayName: string | null;
-  phoneNumber: string | null;
-  email: string | null;
-  emailVerified: boolean;
-  photoURL: string | null;
-  providerData: Array<{
-    providerId: 'phone' | 'password';
-    uid: string;
-    phoneNumber?: string;
-    email?: string;
-  }>;
-  metadata: { creationTime: number; lastSignInTime: number | null };
-}
-
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 28 letters and digits from a uniform draw. */
@@ -78,8 +62,8 @@ export function needsEmailVerification(a: AccountRow): boolean {
   return !!a.email && !!a.password_hash && !a.phone && !a.email_verified;
 }
 
-export function publicUser(a: AccountRow): PublicUser {
-  const providerData: PublicUser['providerData'] = [];
+export function publicUser(a: AccountRow): UserJson {
+  const providerData: UserJson['providerData'] = [];
   if (a.phone) providerData.push({ providerId: 'phone', uid: a.phone, phoneNumber: a.phone });
   if (a.password_hash && a.email) providerData.push({ providerId: 'password', uid: a.email, email: a.email });
   return {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { SessionJson, UserJson } from '@orvel/protocol/accounts';
 import type { ServerConfig } from '../config.js';
 import type { IdTokenClaims, IdTokens, VerifiedToken } from '../context.js';
 import {
@@ -8,20 +9,12 @@ import {
   publicUser,
   sha256,
   type AccountRow,
-  type PublicUser,
   type SessionRow,
 } from './accounts.js';
 import { AuthError, authErrors } from './errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
 import type { Senders } from './senders.js';
-
-export interface SessionResult {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: PublicUser;
-}
 
 export type Credential =
   | { providerId: 'phone'; verificationId: string; verificationCode: string }
@@ -135,7 +128,7 @@ export class AuthService {
 
   // Sign-in and sign-up
 
-  async signInWithCredential(credential: Credential, address: string): Promise<SessionResult> {
+  async signInWithCredential(credential: Credential, address: string): Promise<SessionJson> {
     if (credential.providerId === 'phone') {
       const phone = this.consumePhoneCredential(credential.verificationId, credential.verificationCode);
       const account =
@@ -155,7 +148,7 @@ export class AuthService {
     throw authErrors.invalidCredential();
   }
 
-  async signUp(emailIn: string, password: string, address: string): Promise<SessionResult> {
+  async signUp(emailIn: string, password: string, address: string): Promise<SessionJson> {
     const email = this.checkEmail(emailIn);
     this.checkPassword(password);
     if (!this.signUpsPerAddress.take(address)) throw authErrors.tooManyRequests();
@@ -175,7 +168,7 @@ export class AuthService {
     emailIn: unknown,
     password: unknown,
     address: string,
-  ): Promise<SessionResult> {
+  ): Promise<SessionJson> {
     if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > 4096)
       throw authErrors.invalidCredential();
     const email = this.checkEmail(emailIn);
@@ -213,7 +206,7 @@ export class AuthService {
     if (password.length > 4096) throw authErrors.invalidArgument('The password is too long.');
   }
 
-  private startSession(account: AccountRow, provider: string): SessionResult {
+  private startSession(account: AccountRow, provider: string): SessionJson {
     const now = Date.now();
     this.store.update(account.uid, { last_sign_in: now });
     const { sid, refreshToken } = this.store.createSession(account.uid, provider, now);
@@ -226,7 +219,7 @@ export class AuthService {
     provider: string,
     authTime: number,
     refreshToken: string,
-  ): SessionResult {
+  ): SessionJson {
     const claims: IdTokenClaims = {
       uid: account.uid,
       sid,
@@ -250,7 +243,7 @@ export class AuthService {
   // Sessions
 
   /** A new ID token and a new refresh token; an old refresh token used again ends the session. */
-  refresh(refreshToken: unknown): SessionResult {
+  refresh(refreshToken: unknown): SessionJson {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw authErrors.signedOut();
     const [sid, secret] = refreshToken.split('.');
     const session = sid && secret ? this.store.session(sid) : undefined;
@@ -332,7 +325,7 @@ export class AuthService {
 
   // Account operations
 
-  async link(caller: SessionCaller, credential: Credential): Promise<SessionResult> {
+  async link(caller: SessionCaller, credential: Credential): Promise<SessionJson> {
     const { account, session } = caller;
     if (!session) throw authErrors.recentLogin();
     if (Date.now() - session.auth_time > this.config.recentLoginSeconds * 1000)
@@ -381,13 +374,13 @@ export class AuthService {
   }
 
   /** A token for the session's current account state (after verification, a profile change). */
-  reissue(caller: SessionCaller): SessionResult | null {
+  reissue(caller: SessionCaller): SessionJson | null {
     if (!caller.session) return null;
     const s = caller.session;
     return this.result(this.store.byUid(s.uid)!, s.sid, s.provider, s.auth_time, this.store.rotate(s.sid));
   }
 
-  updateProfile(uid: string, fields: { displayName?: string | null; photoURL?: string | null }): PublicUser {
+  updateProfile(uid: string, fields: { displayName?: string | null; photoURL?: string | null }): UserJson {
     const update: { display_name?: string | null; photo_url?: string | null } = {};
     if (fields.displayName !== undefined) update.display_name = fields.displayName;
     if (fields.photoURL !== undefined) update.photo_url = fields.photoURL;

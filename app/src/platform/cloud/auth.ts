@@ -2,6 +2,7 @@
 // ID token with a rotating refresh token kept in the persistence, and the auth-state stream.
 // The socket learns the token only through the connection's auth-token API.
 
+import type { SessionJson, UserInfoJson, UserJson } from '@orvel/protocol/accounts';
 import { getApp, getConnection, type FirebaseApp } from './app.js';
 import { FirebaseAuthException } from './auth/errors.js';
 import { authRequest } from './auth/http.js';
@@ -10,30 +11,7 @@ import { defaultPersistence, type AuthPersistence } from './auth/persistence.js'
 export { FirebaseAuthException, isAuthException } from './auth/errors.js';
 export { browserLocalPersistence, inMemoryPersistence, type AuthPersistence } from './auth/persistence.js';
 
-export interface UserInfo {
-  providerId: 'phone' | 'password';
-  uid: string;
-  phoneNumber?: string;
-  email?: string;
-}
-
-interface UserJson {
-  uid: string;
-  displayName: string | null;
-  phoneNumber: string | null;
-  email: string | null;
-  emailVerified: boolean;
-  photoURL: string | null;
-  providerData: UserInfo[];
-  metadata: { creationTime: number; lastSignInTime: number | null };
-}
-
-interface SessionJson {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: UserJson;
-}
+export type UserInfo = UserInfoJson;
 
 export interface AuthCredential {
   readonly providerId: 'phone' | 'password';
