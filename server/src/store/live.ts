@@ -8,6 +8,7 @@
 import { ServiceError } from '@orvel/protocol/errors';
 import type { DocChange } from '@orvel/protocol/messages';
 import { parentPath } from '@orvel/protocol/paths';
+import { insertionIndex } from '@orvel/protocol/sorted';
 import {
   compareDocs,
   fieldPathToString,
@@ -135,21 +136,6 @@ class CollectionQueries {
       if (set) for (const lq of set) into.add(lq);
     }
   }
-}
-
-function insertionIndex(
-  list: WireDocument[],
-  doc: WireDocument,
-  cmp: (a: WireDocument, b: WireDocument) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**

@@ -2,6 +2,7 @@
 // computed the way the listener's callback sees them (removed first, then added, then
 // modified; indexes tracked as each change is applied in turn).
 
+import { insertionIndex } from '@orvel/protocol/sorted';
 import type { WireFields, WireValue } from '@orvel/protocol/values';
 
 /** A document as a listener shows it: the server's fields with this client's pending writes on top. */
@@ -106,7 +107,7 @@ export function diffViews(
       tracker.splice(oldIndex, 1);
     }
     if (type !== 'removed') {
-      newIndex = insertionPoint(tracker, doc, compare);
+      newIndex = insertionIndex(tracker, doc, compare);
       tracker.splice(newIndex, 0, doc);
     }
     changes.push({ type, doc, oldIndex, newIndex, metadataOnly });
@@ -117,17 +118,6 @@ export function diffViews(
 function indexOfPath(list: ViewDoc[], path: string): number {
   for (let i = 0; i < list.length; i++) if (list[i].path === path) return i;
   return -1;
-}
-
-function insertionPoint(list: ViewDoc[], doc: ViewDoc, compare: (a: ViewDoc, b: ViewDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 function samePendingTimestamps(a: ViewDoc, b: ViewDoc): boolean {
