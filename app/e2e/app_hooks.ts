@@ -6,11 +6,13 @@ import * as frames from '../src/platform/frames';
 import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
+import { LocalityContext } from '../src/services/locality_context';
 import { RouteService } from '../src/services/route_service';
+import { LocalityContentFeed } from '../src/widgets/locality_content_feed';
 import { PostReferenceLink } from '../src/widgets/post_reference_link';
 
 /** App widgets the browser tests place on a page of their own before the screens that hold them exist. */
-const widgets = { PostReferenceLink };
+const widgets = { LocalityContentFeed, PostReferenceLink };
 
 export const appHooks = {
   auth,
@@ -20,6 +22,7 @@ export const appHooks = {
   navigator,
   notifications,
   ui,
+  LocalityContext,
   RouteService,
   widgets,
 };

@@ -41,6 +41,19 @@ export async function pickImage(
   return new PickedFile(new File([jpeg], jpegName(file.name), { type: 'image/jpeg' }), jpegName(file.name));
 }
 
+/** Several photos from the gallery, each re-encoded as JPEG; an empty list when cancelled. */
+export async function pickMultiImage(options: JpegOptions = {}): Promise<PickedFile[]> {
+  const files = await chooseFiles({ accept: 'image/*', multiple: true });
+  const picked: PickedFile[] = [];
+  for (const file of files) {
+    const jpeg = await reencodeAsJpeg(file, options);
+    picked.push(
+      new PickedFile(new File([jpeg], jpegName(file.name), { type: 'image/jpeg' }), jpegName(file.name)),
+    );
+  }
+  return picked;
+}
+
 /** A video from the gallery or the camera, as it is. */
 export async function pickVideo(options: { source?: ImageSource } = {}): Promise<PickedFile | null> {
   const [file] = await chooseFiles({

@@ -1,6 +1,13 @@
 export { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './app_lifecycle';
 export { AudioPlayer } from './audio_player';
-export { chooseFiles, pickFiles, pickImage, pickVideo, type ImageSource } from './file_picker';
+export {
+  chooseFiles,
+  pickFiles,
+  pickImage,
+  pickMultiImage,
+  pickVideo,
+  type ImageSource,
+} from './file_picker';
 export { openFile, safeFileName, saveFile } from './file_saver';
 export { fitWithin, jpegName, reencodeAsJpeg, type JpegOptions } from './jpeg_encoder';
 export {

@@ -1,0 +1,73 @@
+// What the locality boards share: their pickers, photo uploads, removal of a file by its download
+// link, and the reading of the caller's super-admin entry.
+import { getAuth } from '../platform/cloud/auth';
+import { doc, getDoc, getFirestore } from '../platform/cloud/firestore';
+import {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref,
+  refFromURL,
+  uploadBytes,
+} from '../platform/cloud/storage';
+import { pickImage, pickMultiImage, pickVideo, type ImageSource, type PickedFile } from '../platform/device';
+
+/** The pickers a board uses; tests hand in their own. */
+export interface BoardPicker {
+  pickImage(source: ImageSource, quality: number): Promise<PickedFile | null>;
+  pickMultiImage(quality: number): Promise<PickedFile[]>;
+  pickVideo(source: ImageSource): Promise<PickedFile | null>;
+}
+
+export const devicePicker: BoardPicker = {
+  pickImage: (source, quality) => pickImage({ source, quality }),
+  pickMultiImage: (quality) => pickMultiImage({ quality }),
+  pickVideo: (source) => pickVideo({ source }),
+};
+
+/** Uploads a file under `path` with its type and uploader, and returns its download link. */
+export async function uploadFile(
+  path: string,
+  file: PickedFile,
+  contentType: string,
+  uid: string,
+): Promise<string> {
+  const object = ref(getStorage(), path);
+  await uploadBytes(object, await file.readAsBytes(), { contentType, customMetadata: { uploaderUid: uid } });
+  return getDownloadURL(object);
+}
+
+/** Removes the object of a download link; every failure, a foreign link too, is ignored. */
+export async function deleteByLink(url: unknown): Promise<void> {
+  if (typeof url !== 'string' || url === '') return;
+  try {
+    await deleteObject(refFromURL(getStorage(), url));
+  } catch {
+    // Best effort: a file left behind is only unreachable.
+  }
+}
+
+/** Removes the object at a path; failures are ignored. */
+export async function deleteByPath(path: string): Promise<void> {
+  try {
+    await deleteObject(ref(getStorage(), path));
+  } catch {
+    // As above.
+  }
+}
+
+/** Whether the signed-in user has an active super-admin entry; false on any failure. */
+export async function loadSuperAdmin(): Promise<boolean> {
+  const user = getAuth().currentUser;
+  if (user === null) return false;
+  try {
+    const data = (await getDoc(doc(getFirestore(), `admins/${user.uid}`))).data();
+    return data !== undefined && data.active === true && String(data.role ?? '') === 'super_admin';
+  } catch {
+    return false;
+  }
+}
+
+export const signInFirstText = 'Эхлээд нэвтэрнэ үү';
+export const noHideRightText = 'Нуух эрх байхгүй байна';
+export const hideFailedText = 'Нуух үед алдаа гарлаа';
