@@ -82,7 +82,7 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
       (launchCallId ? 1 : 0) + (launchChatPayload ? 1 : 0) + (launchGroupPayload ? 1 : 0);
     afterCurrentFrame(() => {
       if (!this.mounted) return;
-      this._shareInbox = new ShareInbox({ canDeliver: this.canDeliver, navigator: navigatorKey });
+      this._shareInbox = new ShareInbox({ canPresent: this.canDeliver, navigatorKey });
       this._shareInbox.start();
     });
     if (launchCallId) {

@@ -16,7 +16,8 @@ import { StateError } from '../services/state_error';
 import { V3ChatsScreen } from '../v3_chats_screen';
 import { PostReference } from './post_reference';
 import { ShareChoiceSheet, type ShareChoice } from './share_choice_sheet';
-import { ShareDestinationAccess, ShareDestinationScreen } from './share_destination_screen';
+import { ShareDestinationAccess } from './share_destination_access';
+import { ShareDestinationScreen } from './share_destination_screen';
 import { VideoSource } from './video_source';
 
 export const shareFailedText = 'Нийтлэл байхгүй, хаалттай эсвэл холбоо тасарсан байна.';

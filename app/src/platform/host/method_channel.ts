@@ -35,8 +35,25 @@ export function registerChannelHost(name: string, make: () => ChannelHost): void
   started.delete(name);
 }
 
+/** The app's answer to a call the host makes on a channel. */
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+const appHandlers = new Map<string, MethodCallHandler>();
+
+/** The host calls the app's handler of a channel; a channel without one answers null. */
+export async function callApp(name: string, method: string, args: unknown = null): Promise<unknown> {
+  const handler = appHandlers.get(name);
+  return handler ? handler(method, args) : null;
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /** Installs (or, with null, removes) the app's handler of the host's calls on this channel. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler) appHandlers.set(this.name, handler);
+    else appHandlers.delete(this.name);
+  }
 
   /** Calls `method`; with `timeoutMs`, a call the host has not answered by then fails with code "timeout". */
   invokeMethod<T>(method: string, args: Readonly<Record<string, unknown>> = {}, timeoutMs = 0): Promise<T> {
