@@ -8,6 +8,7 @@ import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
 import { LocalityContext } from '../src/services/locality_context';
 import { RouteService } from '../src/services/route_service';
+import { StartupReadiness } from '../src/services/startup_readiness';
 import { LocalityContentFeed } from '../src/widgets/locality_content_feed';
 import { PostReferenceLink } from '../src/widgets/post_reference_link';
 
@@ -24,6 +25,7 @@ export const appHooks = {
   ui,
   LocalityContext,
   RouteService,
+  StartupReadiness,
   widgets,
 };
 export type AppHooks = typeof appHooks;
