@@ -1,3 +1,4 @@
+import { authErrorText } from './services/auth_recovery_policy';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from './platform/cloud/app';
@@ -213,17 +214,28 @@ describe('registration and sign-in against the server', () => {
     expect(screen.state.isLogin).toBe(false);
   });
 
-  it('an account that also has a phone number signs in without verifying the address', async () => {
+  it('an address linked to a phone account signs in once verified, and never before', async () => {
     const auth = newAuth();
     const email = nextEmail();
     const user = await signInByPhone(auth, server, `+976${String(70000000 + process.pid).slice(-8)}`);
     await user.linkWithCredential(EmailAuthProvider.credential(email, 'secret1'));
+    await user.sendEmailVerification();
     await auth.signOut();
 
-    const screen = mountScreen(auth);
+    // Unverified, a linked address signs nobody in: someone else's claim to it must not lock its owner out.
+    let screen = mountScreen(auth);
     fill(screen.state, email, 'secret1');
     await screen.state._submit();
-    expect(auth.currentUser).toMatchObject({ email, emailVerified: false });
+    expect(auth.currentUser).toBeNull();
+    expect(screen.messages).toEqual([authErrorText('user-not-found')]);
+    detachState(screen.state);
+
+    const [link] = await outboxLinks(email);
+    expect((await fetch(link)).status).toBe(200);
+    screen = mountScreen(auth);
+    fill(screen.state, email, 'secret1');
+    await screen.state._submit();
+    expect(auth.currentUser).toMatchObject({ email, emailVerified: true });
     expect(screen.navigator.routes).toHaveLength(1);
     expect(screen.messages).toEqual([]);
     detachState(screen.state);
