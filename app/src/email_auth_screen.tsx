@@ -1,11 +1,10 @@
 import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import { useRef, type KeyboardEvent, type RefObject } from 'react';
 import { EmailAuthScreenState } from './email_auth_state';
+import { brandColors } from './platform/ui/theme';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
 import type { SignInScreenProps } from './phone_auth_state';
-
-const darkGreen = '#1b5e20';
 
 /** The action key moves on to `next`, or closes the keyboard; it never submits. */
 const actionKey =
@@ -25,7 +24,7 @@ export function EmailAuthScreen(props: SignInScreenProps = {}) {
   const { loading, isLogin } = state;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title={isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'} color={darkGreen} />
+      <BackAppBar title={isLogin ? 'Email нэвтрэх' : 'Email бүртгэл'} color={brandColors.darkGreen} />
       <Box
         sx={{
           flex: 1,
@@ -76,7 +75,7 @@ export function EmailAuthScreen(props: SignInScreenProps = {}) {
         <Button
           variant="contained"
           fullWidth
-          sx={{ height: 50, bgcolor: darkGreen }}
+          sx={{ height: 50, bgcolor: brandColors.darkGreen }}
           disabled={loading}
           onClick={() => void state._submit({ resend: false })}
         >

@@ -1,21 +1,10 @@
-import { Box, Button, CircularProgress, Paper, SvgIcon, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
 import { BackAppBar } from './widgets/back_app_bar';
 import { AssetImage } from './platform/ui/images';
+import { brandColors, signInGradient } from './platform/ui/theme';
+import { BrandHomeIcon } from './widgets/app_icons';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { PhoneAuthScreenState, type SignInScreenProps } from './phone_auth_state';
-
-const darkGreen = '#1b5e20';
-const green = '#2e7d32';
-/** The welcome screen's backdrop: blue, light blue, light green, green. */
-const signInGradient = 'linear-gradient(to bottom, #1565c0, #4fc3f7, #aed581, #2e7d32)';
-
-function HomeIcon(props: { size: number }) {
-  return (
-    <SvgIcon sx={{ fontSize: props.size, color: darkGreen }}>
-      <path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" />
-    </SvgIcon>
-  );
-}
 
 const ring = <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Түр хүлээнэ үү" />;
 
@@ -25,7 +14,7 @@ export function PhoneAuthScreen(props: SignInScreenProps = {}) {
   const { loading, codeSent, cooldownSeconds } = state;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="Утсаар нэвтрэх" color={green} />
+      <BackAppBar title="Утсаар нэвтрэх" color={brandColors.green} />
       {/* Only the body scrolls; the app bar stays. */}
       <Box
         sx={{
@@ -59,13 +48,13 @@ export function PhoneAuthScreen(props: SignInScreenProps = {}) {
               height={90}
               fit="contain"
               alt=""
-              errorBuilder={() => <HomeIcon size={72} />}
+              errorBuilder={() => <BrandHomeIcon size={72} />}
             />
           </Box>
           <Typography
             component="h2"
             align="center"
-            sx={{ fontWeight: 'bold', fontSize: 30, color: darkGreen }}
+            sx={{ fontWeight: 'bold', fontSize: 30, color: brandColors.darkGreen }}
           >
             Орвел
           </Typography>

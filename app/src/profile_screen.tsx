@@ -17,7 +17,7 @@ import {
 import { createElement } from 'react';
 import { AdminGate } from './admin/admin_gate';
 import { PageRoute } from './platform/navigator';
-import { useScreenState } from './platform/ui';
+import { brandColors, useScreenState } from './platform/ui';
 import { AppVersion } from './services/app_version';
 import { _ProfileScreenState, type ProfileScreenProps } from './profile_screen_state';
 import {
@@ -34,8 +34,6 @@ import {
 } from './profile_values';
 import { AppBottomNavigation } from './widgets/app_bottom_navigation';
 import { AppIcon, type AppIconName } from './widgets/app_icons';
-
-const green = '#2e7d32';
 
 function Row(props: { icon: AppIconName; label: string; value: string; selectable?: boolean }) {
   return (
@@ -69,7 +67,7 @@ export function ProfileScreen(props: ProfileScreenProps = {}) {
   const busy = state.busy;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: green, color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: brandColors.green, color: '#fff' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             Профайл
@@ -123,7 +121,7 @@ function ProfileBody({ state }: { state: _ProfileScreenState }) {
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             badgeContent={
-              <Avatar sx={{ width: 28, height: 28, bgcolor: green }}>
+              <Avatar sx={{ width: 28, height: 28, bgcolor: brandColors.green }}>
                 <AppIcon name="photoCamera" sx={{ fontSize: 16 }} />
               </Avatar>
             }

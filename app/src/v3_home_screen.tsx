@@ -1,5 +1,5 @@
 import { Box, ButtonBase, IconButton, Stack, Typography } from '@mui/material';
-import { AssetImage, useBuildContext } from './platform/ui';
+import { AssetImage, brandColors, useBuildContext } from './platform/ui';
 import { AppNavigation, RegisteredLocality } from './services/app_navigation';
 import { AppIcon } from './widgets/app_icons';
 
@@ -110,7 +110,7 @@ export function ImageHomeCard(props: {
           height: 40,
           borderRadius: '50%',
           bgcolor: '#fff',
-          color: '#1b5e20',
+          color: brandColors.darkGreen,
           display: 'grid',
           placeItems: 'center',
         }}

@@ -1,16 +1,15 @@
 import { Box, Chip, CircularProgress, IconButton, Paper, Stack, Typography } from '@mui/material';
 import { createElement } from 'react';
 import { localityBackground, localityRegions } from './data/locality_regions';
-import { AssetImage, ScreenState, useScreenState } from './platform/ui';
+import { AssetImage, brandColors, ScreenState, useScreenState } from './platform/ui';
 import { AppNavigation, AppRouteNames, RegisteredLocality } from './services/app_navigation';
 import { LocalityNavigation } from './services/locality_navigation';
 import { LocationCsvService } from './services/location_csv_service';
 import { V3ProvinceHomeScreen } from './v3_province_home_screen';
 import { AppBottomNavigation } from './widgets/app_bottom_navigation';
 import { AppIcon } from './widgets/app_icons';
-import { BackArrowIcon } from './widgets/back_app_bar';
+import { BackArrowIcon } from './widgets/app_icons';
 
-const darkGreen = '#1b5e20';
 export const catalogueFailedText = 'Мэдээлэл ачааллахад алдаа гарлаа:\n';
 
 type Loaded =
@@ -87,7 +86,10 @@ function TopBar(props: { onBack: () => void; onProfile: () => void }) {
       <IconButton aria-label="Буцах" onClick={props.onBack}>
         <BackArrowIcon />
       </IconButton>
-      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 800, color: darkGreen }}>
+      <Typography
+        component="h1"
+        sx={{ flex: 1, fontSize: 20, fontWeight: 800, color: brandColors.darkGreen }}
+      >
         Аймаг сонгох
       </Typography>
       <IconButton aria-label="Профайл" onClick={props.onProfile}>
@@ -128,9 +130,9 @@ function RegionTabs(props: { selected: string; regions: string[]; onSelect: (reg
             onClick={() => props.onSelect(region)}
             sx={{
               fontWeight: 700,
-              bgcolor: selected ? darkGreen : 'rgba(255,255,255,0.9)',
-              color: selected ? '#fff' : darkGreen,
-              '&:hover': { bgcolor: selected ? darkGreen : '#fff' },
+              bgcolor: selected ? brandColors.darkGreen : 'rgba(255,255,255,0.9)',
+              color: selected ? '#fff' : brandColors.darkGreen,
+              '&:hover': { bgcolor: selected ? brandColors.darkGreen : '#fff' },
             }}
           />
         );
@@ -177,7 +179,7 @@ function ExpandableProvinceCard(props: {
         </Box>
       </Box>
       <IconButton aria-label="Сум сонгох" onClick={props.onPickSum} sx={{ mr: 1 }}>
-        <AppIcon name="arrowForward" sx={{ color: darkGreen }} />
+        <AppIcon name="arrowForward" sx={{ color: brandColors.darkGreen }} />
       </IconButton>
     </Paper>
   );

@@ -4,13 +4,14 @@ import { AdminGate } from './admin/admin_gate';
 import { getAuth, onAuthStateChanged } from './platform/cloud/auth';
 import { doc, getFirestore, onSnapshot, type Unsubscribe } from './platform/cloud/firestore';
 import type { BuildContext } from './platform/navigator';
-import { assetUrl, ScreenState, useBuildContext, useScreenState } from './platform/ui';
+import { assetUrl, brandColors, ScreenState, useBuildContext, useScreenState } from './platform/ui';
 import { AppNavigation, AppRouteNames } from './services/app_navigation';
 import { ExchangeRatesScreen } from './screens/exchange_rates_screen';
 import { V3UbGroupsScreen } from './v3_ub_groups_screen';
 import { V3UbHotodFeed } from './v3_ub_hotod_feed';
 import { AppIcon } from './widgets/app_icons';
-import { BackArrowIcon, BackAppBar } from './widgets/back_app_bar';
+import { BackArrowIcon } from './widgets/app_icons';
+import { BackAppBar } from './widgets/back_app_bar';
 
 export enum UlaanbaatarHomeAction {
   chats = 'UlaanbaatarHomeAction.chats',
@@ -37,7 +38,7 @@ export function ulaanbaatarMenu(showAdmin: boolean): Array<[string, UlaanbaatarH
 function GroupsPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="Групп" color="#1b5e20" />
+      <BackAppBar title="Групп" color={brandColors.darkGreen} />
       <Box sx={{ flex: 1, overflow: 'auto' }}>
         <V3UbGroupsScreen />
       </Box>

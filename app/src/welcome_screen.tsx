@@ -1,36 +1,11 @@
-import { Box, Button, Paper, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
+import { Box, Button, Paper, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PageRoute, useNavigator } from './platform/navigator';
-import { AssetImage } from './platform/ui';
+import { AssetImage, brandColors, signInGradient } from './platform/ui';
 import { AppVersion } from './services/app_version';
 import { EmailAuthScreen } from './email_auth_screen';
 import { PhoneAuthScreen } from './phone_auth_screen';
-
-const darkGreen = '#1b5e20';
-
-function HomeIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" />
-    </SvgIcon>
-  );
-}
-
-function PhoneIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02l-2.2 2.2z" />
-    </SvgIcon>
-  );
-}
-
-function EmailIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4l-8 5-8-5V6l8 5 8-5v2z" />
-    </SvgIcon>
-  );
-}
+import { AppIcon, BrandHomeIcon } from './widgets/app_icons';
 
 /** One line that shrinks to fit its box instead of wrapping. */
 function OneLine(props: { children: ReactNode }) {
@@ -83,7 +58,7 @@ export function WelcomeScreen() {
         minHeight: '100%',
         height: '100%',
         overflowY: 'auto',
-        background: 'linear-gradient(to bottom, #1565c0, #4fc3f7, #aed581, #2e7d32)',
+        background: signInGradient,
       }}
     >
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -107,12 +82,18 @@ export function WelcomeScreen() {
               height={115}
               fit="contain"
               alt="Орвел"
-              errorBuilder={() => <HomeIcon data-logo-fallback sx={{ fontSize: 80, color: darkGreen }} />}
+              errorBuilder={() => <BrandHomeIcon size={80} />}
             />
           </Box>
           <Typography
             component="h1"
-            sx={{ fontSize: 34, fontWeight: 700, color: darkGreen, textAlign: 'center', lineHeight: 1.2 }}
+            sx={{
+              fontSize: 34,
+              fontWeight: 700,
+              color: brandColors.darkGreen,
+              textAlign: 'center',
+              lineHeight: 1.2,
+            }}
           >
             Орвел
           </Typography>
@@ -122,9 +103,14 @@ export function WelcomeScreen() {
           <Button
             variant="contained"
             fullWidth
-            startIcon={<PhoneIcon />}
+            startIcon={<AppIcon name="phone" />}
             onClick={() => void navigator.push(new PageRoute(() => <PhoneAuthScreen />))}
-            sx={{ height: 56, bgcolor: darkGreen, color: '#ffffff', '&:hover': { bgcolor: '#2e7d32' } }}
+            sx={{
+              height: 56,
+              bgcolor: brandColors.darkGreen,
+              color: '#ffffff',
+              '&:hover': { bgcolor: brandColors.green },
+            }}
           >
             <OneLine>Утасны дугаараар нэвтрэх</OneLine>
           </Button>
@@ -136,9 +122,9 @@ export function WelcomeScreen() {
           <Button
             variant="text"
             fullWidth
-            startIcon={<EmailIcon />}
+            startIcon={<AppIcon name="email" />}
             onClick={() => void navigator.push(new PageRoute(() => <EmailAuthScreen />))}
-            sx={{ color: darkGreen }}
+            sx={{ color: brandColors.darkGreen }}
           >
             <OneLine>
               <Box component="span" sx={{ textDecoration: 'underline' }}>

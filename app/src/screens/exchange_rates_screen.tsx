@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { doc, getFirestore, onSnapshot, Timestamp, type Unsubscribe } from '../platform/cloud/firestore';
-import { ScreenState, useScreenState } from '../platform/ui';
+import { brandColors, ScreenState, useScreenState } from '../platform/ui';
 import { BackAppBar } from '../widgets/back_app_bar';
 
 export const ratesTexts = {
@@ -162,7 +162,7 @@ export function ExchangeRatesScreen() {
   const latest = state.latest;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar title="Ханш" color="#1b5e20" />
+      <BackAppBar title="Ханш" color={brandColors.darkGreen} />
       {latest.kind === 'failed' && <Centred text={ratesTexts.failed} />}
       {latest.kind === 'waiting' && (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

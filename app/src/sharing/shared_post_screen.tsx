@@ -7,7 +7,7 @@ import {
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../platform/cloud/firestore';
-import { NetworkImage, ScreenState, useScreenState } from '../platform/ui';
+import { brandColors, NetworkImage, ScreenState, useScreenState } from '../platform/ui';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { PostReferenceLink } from '../widgets/post_reference_link';
 import type { PostReference } from './post_reference';
@@ -83,7 +83,7 @@ export function SharedPostScreen(props: SharedPostScreenProps) {
   const phase = state.phase();
   return (
     <Box data-shared-post={phase} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="Эх нийтлэл" color="#2e7d32" />
+      <BackAppBar title="Эх нийтлэл" color={brandColors.green} />
       {phase === 'waiting' ? (
         <Centred>
           <CircularProgress aria-label="Түр хүлээнэ үү" />

@@ -1,4 +1,5 @@
 import { SvgIcon, type SvgIconProps } from '@mui/material';
+import { brandColors } from '../platform/ui/theme';
 
 // Material Design icon outlines (24 by 24), drawn as paths so no icon package is shipped.
 const paths = {
@@ -10,6 +11,7 @@ const paths = {
     'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
   chat: 'M20 2H4c-1.1 0-1.99.9-1.99 2L2 22l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 9h12v2H6V9zm8 5H6v-2h8v2zm4-6H6V6h12v2z',
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
+  arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   arrowForward: 'M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z',
   chevronRight: 'M10 6L8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
   place:
@@ -97,5 +99,16 @@ export function AppIcon(props: SvgIconProps & { name: AppIconName }) {
     <SvgIcon {...rest}>
       <path d={paths[name]} />
     </SvgIcon>
+  );
+}
+
+export function BackArrowIcon() {
+  return <AppIcon name="arrowBack" />;
+}
+
+/** The brand's home, in place of a logo that cannot be shown. */
+export function BrandHomeIcon(props: { size: number }) {
+  return (
+    <AppIcon name="home" data-logo-fallback sx={{ fontSize: props.size, color: brandColors.darkGreen }} />
   );
 }

@@ -1,14 +1,7 @@
-import { AppBar, IconButton, SvgIcon, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator';
-
-export function BackArrowIcon() {
-  return (
-    <SvgIcon>
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </SvgIcon>
-  );
-}
+import { BackArrowIcon } from './app_icons';
 
 /** A flat app bar with a back button that pops the page it stands on. */
 export function BackAppBar(props: { title: ReactNode; color: string }) {

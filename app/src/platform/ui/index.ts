@@ -8,6 +8,6 @@ export {
   snackBars,
   type SnackBarRequest,
 } from './snack_bar_messenger';
-export { orvelTheme, seedColor } from './theme';
+export { brandColors, orvelTheme, seedColor, signInGradient } from './theme';
 export { useBuildContext, useScreenState } from './use_screen_state';
 export { MaterialApp, type MaterialAppProps } from './material_app';

@@ -1,7 +1,12 @@
 import { createTheme, type Theme } from '@mui/material';
 
-/** The app's green, from which the Material scheme is derived. */
-export const seedColor = '#2e7d32';
+/** The brand's greens: the dark one of titles and main buttons, and the one the Material scheme derives from. */
+export const brandColors = { darkGreen: '#1b5e20', green: '#2e7d32' } as const;
+
+export const seedColor = brandColors.green;
+
+/** The backdrop of the welcome and sign-in pages: blue, light blue, light green, green. */
+export const signInGradient = `linear-gradient(to bottom, #1565c0, #4fc3f7, #aed581, ${brandColors.green})`;
 
 export const orvelTheme: Theme = createTheme({
   palette: {
