@@ -10,10 +10,25 @@ import { LocalityContext } from '../src/services/locality_context';
 import { RouteService } from '../src/services/route_service';
 import { StartupReadiness } from '../src/services/startup_readiness';
 import { LocalityContentFeed } from '../src/widgets/locality_content_feed';
+import { VideoPlayerScreen } from '../src/video_player_screen';
+import { FacebookInlinePlayer } from '../src/widgets/facebook_inline_player';
+import { PostImage } from '../src/widgets/post_image';
 import { PostReferenceLink } from '../src/widgets/post_reference_link';
+import { UbInlineVideo, UbViewportVisibility, universalPlaybackFocus } from '../src/widgets/ub_inline_video';
+import { UniversalVideoPlayer } from '../src/widgets/universal_video_player';
 
 /** App widgets the browser tests place on a page of their own before the screens that hold them exist. */
-const widgets = { LocalityContentFeed, PostReferenceLink };
+const widgets = {
+  FacebookInlinePlayer,
+  LocalityContentFeed,
+  PostImage,
+  PostReferenceLink,
+  UbInlineVideo,
+  UbViewportVisibility,
+  UniversalVideoPlayer,
+  VideoPlayerScreen,
+  universalPlaybackFocus,
+};
 
 export const appHooks = {
   auth,

@@ -33,7 +33,7 @@ export function findChromium(): string {
   throw new Error("chromium not found: install Debian's chromium or set ORVEL_CHROMIUM");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -48,6 +48,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -154,12 +155,12 @@ export interface AppTestEnvironment {
 }
 
 /** One real server with the built app and one browser for a test file, closed after its tests. */
-export function useAppTestEnvironment(): AppTestEnvironment {
+export function useAppTestEnvironment(options: { browserArgs?: string[] } = {}): AppTestEnvironment {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await startAppServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

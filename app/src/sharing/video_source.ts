@@ -38,8 +38,16 @@ function buildHosts(): VideoHosts {
 /** Provider hosts by role (the build's VITE_ORVEL_VIDEO_HOSTS, else the providers' public hosts). */
 export const videoHosts: VideoHosts = buildHosts();
 
-/** The origin the embedded players are told they run on: https with the Android application id as host. */
-export const appOrigin = `https://${capacitorConfig.appId}`;
+/**
+ * The origin the embedded players are told they run on and the base of their pages: the build's
+ * VITE_ORVEL_APP_ORIGIN, else the origin the app is served from (https with the application id in the shell).
+ */
+export const appOrigin: string = (() => {
+  const configured = (import.meta.env.VITE_ORVEL_APP_ORIGIN as string | undefined)?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return `https://${capacitorConfig.appId}`;
+})();
 
 /** Our server's files address: its download links are media files even on http or loopback. */
 function filesPrefix(): string | undefined {

@@ -13,3 +13,4 @@ export {
   type RouteSettings,
 } from './route';
 export { useNavigator, useRoute } from './hooks';
+export { isRouteCurrent, watchRouteCurrent } from './route_status';
