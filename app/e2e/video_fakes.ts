@@ -113,7 +113,11 @@ export async function showPlayers(page: Page, urls: string[], spacer = 2000): Pr
           'div',
           { 'data-testid': 'players' },
           ...urls.map((url, i) =>
-            h('div', { key: i, 'data-player': i }, h(o.widgets.UniversalVideoPlayer, { url, autoplay: true })),
+            h(
+              'div',
+              { key: i, 'data-player': i },
+              h(o.widgets.UniversalVideoPlayer, { url, autoplay: true }),
+            ),
           ),
           h('div', { style: { height: spacer } }),
         );
