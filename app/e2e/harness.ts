@@ -11,6 +11,7 @@ import {
   type Worker,
 } from 'playwright-core';
 import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
+import { parseVideoHosts, type VideoHosts } from '@orvel/protocol/video_links';
 import type { AppHooks } from './app_hooks';
 
 // ORVEL_APP_DIST lets a developer test a build kept apart from app/dist.
@@ -53,10 +54,20 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The video providers' hosts the browser tests' build names (app/.env.e2e): the server is told the same. */
+function e2eVideoHosts(): VideoHosts {
+  const file = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '.env.e2e');
+  const line = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VITE_ORVEL_VIDEO_HOSTS='));
+  return parseVideoHosts(line?.slice('VITE_ORVEL_VIDEO_HOSTS='.length));
+}
+
 /** A real server with a fresh data folder serving the built app, its sockets held by relays as in production. */
 export async function startAppServer(): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app is not built: run npm run e2e');
-  return startTestServer({ publicDir: appDist, wsRelays: 2 });
+  return startTestServer({ publicDir: appDist, wsRelays: 2, videoHosts: e2eVideoHosts() });
 }
 
 /** Permissions every user's browser has granted to the app. */

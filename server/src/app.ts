@@ -19,6 +19,7 @@ import { registerMessaging } from './messaging/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerJobs } from './jobs/index.js';
 import { serveApp } from './web/static.js';
+import { registerIsolatedPage } from './web/isolated_page.js';
 import { frameworkErrors, installNotFound } from './web/route_errors.js';
 import { readExchangeRatesSeed, writeExchangeRatesSeed } from './seed/exchange_rates.js';
 
@@ -94,8 +95,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerMessaging(ctx);
   await registerFunctions(ctx);
   await registerJobs(ctx);
+  registerIsolatedPage(http, config.allowedOrigins);
   if (fs.existsSync(path.join(config.publicDir, 'index.html')))
-    await serveApp(http, config.publicDir, () => config.publicUrl);
+    await serveApp(http, config.publicDir, () => config.publicUrl, [
+      `www.${config.videoHosts.youtube}`,
+      `www.${config.videoHosts.tiktok}`,
+    ]);
 
   await http.listen({ host: config.host, port: config.port });
   const address = http.server.address();

@@ -8,7 +8,8 @@ const directives: Record<string, string[]> = {
   // Emotion (MUI) writes its rules into <style> elements at run time.
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'blob:'],
+  // A post's video link may name a media file on any https host.
+  'media-src': ["'self'", 'blob:', 'https:'],
   'font-src': ["'self'", 'data:'],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
@@ -18,8 +19,11 @@ const directives: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
-/** The policy for a page served from `publicUrl`; its socket is on the same host over ws(s). */
-export function contentSecurityPolicy(publicUrl: string): string {
+/**
+ * The policy for a page served from `publicUrl`; its socket is on the same host over ws(s). Frames may
+ * come from the app itself (the isolated embed page) and from the hosts of the providers' players.
+ */
+export function contentSecurityPolicy(publicUrl: string, playerHosts: string[] = []): string {
   const connect = ["'self'"];
   try {
     const url = new URL(publicUrl);
@@ -27,16 +31,17 @@ export function contentSecurityPolicy(publicUrl: string): string {
   } catch {
     // Without a known origin the page's own origin ('self') still covers its socket.
   }
-  const all = { ...directives, 'connect-src': connect };
+  const frames = ["'self'", ...playerHosts.map((host) => `https://${host}`)];
+  const all = { ...directives, 'connect-src': connect, 'frame-src': frames };
   return Object.entries(all)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }
 
 /** Headers every answer of the app's files carries. */
-export function pageProtectionHeaders(publicUrl: string): Record<string, string> {
+export function pageProtectionHeaders(publicUrl: string, playerHosts: string[] = []): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(publicUrl),
+    'Content-Security-Policy': contentSecurityPolicy(publicUrl, playerHosts),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',

@@ -108,7 +108,20 @@ describe('serving the built app', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain(`ws://${new URL(server.url).host}`);
+    // Only the app itself and the providers' player hosts may be framed.
+    expect(policy).toContain("frame-src 'self' https://www.youtube.com https://www.tiktok.com");
+    expect(policy).toContain("media-src 'self' blob: https:");
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('serves the isolated embed page sandboxed, framed only by the app', async () => {
+    const res = await get(server.url, '/embed/isolated');
+    expect(res.status).toBe(200);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain('sandbox allow-scripts;');
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(res.body.toString()).toContain('event.source !== parent');
   });
 
   it('falls back to the app for routes and refuses what is not a file of the folder', async () => {

@@ -39,7 +39,12 @@ function requestedPath(rawUrl: string): string | 400 | 404 {
  * Serves the built app with the compressed copies written at build time; paths without an
  * extension are the app's in-memory routes and get index.html.
  */
-export async function serveApp(http: FastifyInstance, root: string, publicUrl: () => string): Promise<void> {
+export async function serveApp(
+  http: FastifyInstance,
+  root: string,
+  publicUrl: () => string,
+  playerHosts: string[] = [],
+): Promise<void> {
   const realRoot = fs.realpathSync(root);
   await http.register(async (scope) => {
     await scope.register(fastifyStatic, {
@@ -63,7 +68,7 @@ export async function serveApp(http: FastifyInstance, root: string, publicUrl: (
         if (path.posix.extname(wanted)) return refuse(reply, 404);
         file = '/index.html';
       }
-      reply.headers(pageProtectionHeaders(publicUrl()));
+      reply.headers(pageProtectionHeaders(publicUrl(), playerHosts));
       reply.header('Cache-Control', cacheControlFor(file));
       return reply.sendFile(file.slice(1), realRoot);
     });

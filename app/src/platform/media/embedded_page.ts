@@ -6,6 +6,11 @@ export interface EmbeddedPageOptions {
    * reaches the app's storage or session. A page of our own without script may keep the app's origin.
    */
   isolated: boolean;
+  /**
+   * The server's page that an isolated document is written into: a page of its own answers with its own
+   * policy, where the app's page policy would bind a document given inline.
+   */
+  hostPage?: string;
   /** The page (not the blank one) finished loading. */
   onPageFinished?: () => void;
   /** A text the page posted to its parent. */
@@ -27,6 +32,8 @@ export class EmbeddedPageController {
   readonly frame: HTMLIFrameElement;
   private readonly _options: EmbeddedPageOptions;
   private _html: string | null = null;
+  /** The isolated host page has loaded and been given the document. */
+  private _written = false;
   private _blanking: (() => void) | null = null;
   private _fullscreen = false;
   private _disposed = false;
@@ -50,8 +57,15 @@ export class EmbeddedPageController {
   loadHtml(html: string): void {
     if (this._disposed) throw new Error('embedded page disposed');
     this._html = html;
-    this.frame.removeAttribute('src');
-    this.frame.srcdoc = html;
+    this._written = false;
+    if (this._options.isolated) {
+      if (!this._options.hostPage) throw new Error('an isolated page needs its host page');
+      this.frame.removeAttribute('srcdoc');
+      this.frame.src = this._options.hostPage;
+    } else {
+      this.frame.removeAttribute('src');
+      this.frame.srcdoc = html;
+    }
     if (!this.frame.isConnected) addToLayer(this.frame);
   }
 
@@ -68,6 +82,7 @@ export class EmbeddedPageController {
       const timer = setTimeout(done, BLANK_LIMIT_MS);
       this._blanking?.();
       this._blanking = done;
+      this._written = false;
       this.frame.src = 'about:blank';
       this.frame.removeAttribute('srcdoc');
     });
@@ -99,12 +114,19 @@ export class EmbeddedPageController {
       this._blanking();
       return;
     }
-    if (this._html !== null) this._options.onPageFinished?.();
+    if (this._html === null) return;
+    if (this._options.isolated && !this._written) {
+      this._written = true;
+      this.frame.contentWindow?.postMessage(`page:${this._html}`, '*');
+      return;
+    }
+    this._options.onPageFinished?.();
   };
 
   private readonly _onWindowMessage = (event: MessageEvent) => {
     if (event.source === null || event.source !== this.frame.contentWindow) return;
-    if (typeof event.data !== 'string' || this._html === null) return;
+    if (typeof event.data !== 'string' || this._html === null || (this._options.isolated && !this._written))
+      return;
     this._options.onMessage?.(event.data);
   };
 
