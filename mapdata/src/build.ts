@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { appMapsDir } from './paths';
 import { buildRoadGraphFile } from './pipeline';
+import { buildTileFile } from './tiles';
 
 const input = process.argv[2];
 if (!input) {
@@ -13,4 +14,9 @@ const result = await buildRoadGraphFile(path.resolve(input), appMapsDir, (line) 
 console.log(
   `road graph: ${result.nodes} nodes, ${result.arcs} arcs, ${(result.bytes / 2 ** 20).toFixed(1)} MiB ` +
     `in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
+const tilesStarted = Date.now();
+const tiles = buildTileFile(path.resolve(input), appMapsDir);
+console.log(
+  `tiles: ${(tiles.bytes / 2 ** 20).toFixed(1)} MiB in ${((Date.now() - tilesStarted) / 1000).toFixed(0)} s`,
 );

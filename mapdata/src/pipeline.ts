@@ -26,7 +26,7 @@ export function sha256File(file: string): string {
   return hash.digest('hex');
 }
 
-function osmium(args: string[]): void {
+export function osmium(args: string[]): void {
   try {
     execFileSync('osmium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
