@@ -51,6 +51,7 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   { files: ['protocol/**/*.ts'], rules: restricted(serverOrApp) },
+  { files: ['protocol/src/**/*.ts'], ignores: tests, rules: restricted(testSupport, serverOrApp) },
   { files: ['server/src/**/*.ts'], ignores: tests, rules: restricted(testSupport, appPackage) },
   { files: ['app/src/**/*.{ts,tsx}'], ignores: tests, rules: restricted(testSupport, serverPackage) },
   {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareStrings, compareValues, normalizedOrder, runQuery, type WireQuery } from './query.js';
-import { ORDERED_VALUE_GROUPS } from './ordered_values.js';
+import { ORDERED_VALUE_GROUPS } from '../test_support/ordered_values.js';
 import { platform } from './platform.js';
 import { encodeValue } from './values.js';
 

@@ -1,4 +1,4 @@
-import { seededRandom } from '@orvel/protocol/ordered_values';
+import { seededRandom } from '@orvel/protocol/test_support/ordered_values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery } from '@orvel/protocol/query';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';

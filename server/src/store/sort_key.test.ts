@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORDERED_VALUE_GROUPS } from '@orvel/protocol/ordered_values';
+import { ORDERED_VALUE_GROUPS } from '@orvel/protocol/test_support/ordered_values';
 import { sortKey } from './sort_key.js';
 
 describe('sort keys', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDERED_VALUE_GROUPS, seededRandom } from '@orvel/protocol/ordered_values';
+import { ORDERED_VALUE_GROUPS, seededRandom } from '@orvel/protocol/test_support/ordered_values';
 import { runQuery, WHERE_OPS, type WireFilter, type WireQuery } from '@orvel/protocol/query';
 import type { WireFields, WireValue } from '@orvel/protocol/values';
 import { startTestServer, type TestServer } from '../../test_support/test_server.js';

@@ -1,5 +1,5 @@
 // Values in the store's order, for the tests of both sides that check an ordering.
-import { Bytes, DocumentPathRef, encodeValue, GeoPoint, Timestamp, type WireValue } from './values.js';
+import { Bytes, DocumentPathRef, encodeValue, GeoPoint, Timestamp, type WireValue } from '../src/values.js';
 
 const b = (...bytes: number[]) => Bytes.fromUint8Array(new Uint8Array(bytes));
 
