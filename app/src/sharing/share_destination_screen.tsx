@@ -23,9 +23,9 @@ import { StateError } from '../services/state_error';
 import { AppIcon } from '../widgets/app_icons';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { loadShareSource } from './post_share';
+import { SharedPostPlayer } from './shared_post_player';
 import type { PostReference } from './post_reference';
 import type { ShareDestinationAccess } from './share_destination_access';
-import { SharedPostPlayer } from './shared_post_player';
 import { VideoSource } from './video_source';
 
 const capital = 'Улаанбаатар';
@@ -172,7 +172,11 @@ function ProvinceSheet(props: { provinces: string[]; catalogue: ReadonlyMap<stri
 export function ShareDestinationScreen(props: ShareDestinationScreenProps) {
   const state = useScreenState(ShareDestinationScreenState, props);
   const facebook = state.facebookLink;
-  const preview = facebook !== null && <SharedPostPlayer url={facebook} />;
+  const preview = facebook !== null && (
+    <Typography data-facebook-link={facebook} sx={{ userSelect: 'text' }}>
+      {facebook}
+    </Typography>
+  );
   let body;
   if (state.profile === undefined || state.profile === null || state.uid === null) {
     const waiting = state.profile === undefined && state.uid !== null;

@@ -1,10 +1,11 @@
-import { Typography } from '@mui/material';
+import { Box } from '@mui/material';
+import { UniversalVideoPlayer } from '../widgets/universal_video_player';
 
-/** The shared post's video or link; the inline player takes this place once it is part of the app. */
-export function SharedPostPlayer(props: { url: string }) {
+/** A post's video or link, played inline; marked with what it plays. */
+export function SharedPostPlayer(props: { url: string; autoplay?: boolean }) {
   return (
-    <Typography data-post-player={props.url} color="text.secondary">
-      {props.url}
-    </Typography>
+    <Box data-post-player={props.url}>
+      <UniversalVideoPlayer url={props.url} autoplay={props.autoplay ?? true} />
+    </Box>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '../platform/cloud/firestore';
 import { brandColors, NetworkImage, ScreenState, useScreenState } from '../platform/ui';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { PostImage } from '../widgets/post_image';
 import { PostReferenceLink } from '../widgets/post_reference_link';
 import type { PostReference } from './post_reference';
 import { shareablePost } from './post_share';
@@ -126,13 +127,7 @@ function SharedPostBody(props: { data: Record<string, unknown> }) {
         {view.body}
       </Typography>
       {view.images.map((url, i) => (
-        <NetworkImage
-          key={`${i}:${url}`}
-          src={url}
-          width="100%"
-          fit="contain"
-          errorBuilder={() => <Typography color="text.secondary">Зураг ачаалж чадсангүй.</Typography>}
-        />
+        <PostImage key={`${i}:${url}`} url={url} />
       ))}
       {view.playerUrl !== null && <SharedPostPlayer url={view.playerUrl} />}
       <PostReferenceLink text={view.body} />
