@@ -64,10 +64,13 @@ function e2eVideoHosts(): VideoHosts {
   return parseVideoHosts(line?.slice('VITE_ORVEL_VIDEO_HOSTS='.length));
 }
 
-/** A real server with a fresh data folder serving the built app, its sockets held by relays as in production. */
-export async function startAppServer(): Promise<TestServer> {
+/**
+ * A real server with a fresh data folder serving the built app, its sockets held by relays as in
+ * production; `again` starts it anew on the data and port of one that was closed.
+ */
+export async function startAppServer(again?: { dataDir: string; port: number }): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app is not built: run npm run e2e');
-  return startTestServer({ publicDir: appDist, wsRelays: 2, videoHosts: e2eVideoHosts() });
+  return startTestServer({ publicDir: appDist, wsRelays: 2, videoHosts: e2eVideoHosts(), ...again });
 }
 
 /** Permissions every user's browser has granted to the app. */

@@ -88,24 +88,31 @@ it('keeps covered pages mounted, hidden and inert; a popup leaves its page drawn
   await context.close();
 });
 
-it('shows snack bars one at a time over the pages, each for 4 seconds', async () => {
+it('shows one snack bar at a time for 4 seconds, a new one in its place, and none left on the next page', async () => {
   const context = await newUserContext(env.browser, env.server);
   const page = await context.newPage();
   await page.clock.install();
   await page.goto('/');
   await waitForHooks(page);
-  await page.evaluate(() => {
-    const { ui } = (window as unknown as OrvelWindow).orvel;
-    ui.showSnackBar('Алдаа гарлаа');
-    ui.showSnackBar('Дахин оролдоно уу');
-  });
+  await page.waitForSelector('[data-route-kind][data-route=""]');
+  const show = (text: string) =>
+    page.evaluate((text) => (window as unknown as OrvelWindow).orvel.ui.showSnackBar(text), text);
   const bar = page.getByRole('alert');
-  await expect.poll(() => bar.textContent()).toBe('Алдаа гарлаа');
-  await page.clock.runFor(3_800);
-  expect(await bar.textContent()).toBe('Алдаа гарлаа');
-  await page.clock.runFor(1_000);
+  await show('Алдаа гарлаа');
+  await show('Дахин оролдоно уу');
   await expect.poll(() => bar.textContent()).toBe('Дахин оролдоно уу');
+  await page.clock.runFor(3_800);
+  expect(await bar.textContent()).toBe('Дахин оролдоно уу');
+  await page.clock.runFor(1_000);
+  await expect.poll(() => bar.count()).toBe(0);
+  // Nothing queued behind it comes back.
   await page.clock.runFor(5_000);
+  expect(await bar.count()).toBe(0);
+
+  await show('Нэр хадгалагдлаа');
+  await expect.poll(() => bar.textContent()).toBe('Нэр хадгалагдлаа');
+  await push(page, sumRoute);
+  await page.waitForSelector(`[data-testid="${sumRoute}"]`);
   await expect.poll(() => bar.count()).toBe(0);
   await context.close();
 });

@@ -9,7 +9,7 @@ async function openApp(): Promise<Page> {
   return openAppIn(await newUserContext(env.browser, env.server));
 }
 
-// Snack bars queue, four seconds each: a message may wait behind the one before it.
+// A message shows for four seconds, until the next one takes its place.
 const snack = (page: Page, text: string) =>
   expect.poll(() => page.getByText(text, { exact: true }).count(), { timeout: 15_000 }).toBe(1);
 
@@ -60,5 +60,15 @@ it('a second user registers by e-mail, verifies through the link and signs in', 
 
   await page.getByRole('button', { name: 'Нэвтрэх', exact: true }).click();
   await expect.poll(() => page.getByText('Бүртгэлийн мэдээлэл').count()).toBeGreaterThan(0);
+  await page.context().close();
+});
+
+it('a number typed key by key with its country code gets the code at that number', async () => {
+  const page = await openApp();
+  await page.getByRole('button', { name: 'Утасны дугаараар нэвтрэх' }).click();
+  await page.getByLabel('Утасны дугаар').pressSequentially('+97699112233');
+  await expect.poll(() => page.getByLabel('Утасны дугаар').inputValue()).toBe('99112233');
+  await page.getByRole('button', { name: 'Код авах' }).click();
+  expect((await outboxEntry(env.server, '+97699112233')).code).toMatch(/^\d{6}$/);
   await page.context().close();
 });

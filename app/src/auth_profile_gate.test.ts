@@ -20,6 +20,7 @@ import {
 } from './auth_profile_gate';
 import { assetBundle } from './services/asset_bundle';
 import { StartupReadiness } from './services/startup_readiness';
+import { compareNames } from './services/name_order';
 
 let server: TestServer;
 let app: FirebaseApp;
@@ -113,7 +114,7 @@ describe('the profile step', () => {
     ]);
     expect(state.provinceItems).toContain('Улаанбаатар');
     expect(state.provinceItems).toContain('Архангай');
-    expect(state.provinceItems).toEqual([...state.provinceItems].sort());
+    expect(state.provinceItems).toEqual([...state.provinceItems].sort(compareNames));
 
     state.chooseProvince('Архангай');
     expect(state.showsSumField).toBe(true);

@@ -24,6 +24,7 @@ import { ProfileLogoutGuard } from './services/profile_logout_guard';
 import { SessionNavigation } from './services/session_navigation';
 import { StartupReadiness } from './services/startup_readiness';
 import { ArgumentError, StateError } from './services/state_error';
+import { compareNames } from './services/name_order';
 
 const capital = 'Улаанбаатар';
 
@@ -112,9 +113,9 @@ export class AuthProfileGateState extends ScreenState<AuthProfileGateProps> {
     );
   }
 
-  /** The catalogue's provinces, the capital among them, by text comparison. */
+  /** The catalogue's provinces, the capital among them, in Mongolian order. */
   get provinceItems(): string[] {
-    return [...(this._provinceSums?.keys() ?? [])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...(this._provinceSums?.keys() ?? [])].sort(compareNames);
   }
 
   get sumItems(): string[] {

@@ -30,13 +30,35 @@ describe('the number field', () => {
 describe('an edit of the number field', () => {
   it.each([
     ['9761234', '97612345', '97612345'],
-    ['97612345', '976123456', '97612345'],
-    ['97612345', '976123455', '97612345'],
+    ['97612345', '976123456', '976123456'],
+    ['97612345', '9761234567', '9761234567'],
+    ['9761234567', '97612345678', '12345678'],
+    ['99112233', '991122334', '99112233'],
+    ['', '+', '+'],
+    ['+', '+97', '+97'],
+    ['+97', '+975', '975'],
+    ['+976', '+9768', '+9768'],
     ['97612345', '+976 9911 2233', '99112233'],
     ['97612345', '9761234', '9761234'],
     ['', '+97699112233', '99112233'],
   ])('from %j, %j gives %j', (previous, raw, kept) => {
     expect(nextPhoneFieldText(previous, raw)).toBe(kept);
+  });
+});
+
+describe('a number typed key by key', () => {
+  it.each([
+    ['+97699112233', '99112233'],
+    ['97699112233', '99112233'],
+    ['+976 9911 2233', '99112233'],
+    ['99112233', '99112233'],
+    ['991122334', '99112233'],
+    ['88112233976', '88112233'],
+  ])('%j leaves %j', (typed, kept) => {
+    let field = '';
+    for (const key of typed) field = nextPhoneFieldText(field, field + key);
+    expect(field).toBe(kept);
+    expect(isNationalNumber(field)).toBe(true);
   });
 });
 
@@ -59,6 +81,7 @@ describe('national number', () => {
     ['991122334', false],
     ['', false],
     ['        ', false],
+    ['+9769911', false],
   ])('%j is full: %s', (text, full) => {
     expect(isNationalNumber(text)).toBe(full);
   });

@@ -15,12 +15,25 @@ export function phoneFieldText(raw: string): string {
   return digits.slice(0, nationalNumberLength);
 }
 
+const countryDigits = mongoliaCountryCode.slice(1);
+const internationalLength = countryDigits.length + nationalNumberLength;
+
 /**
- * The number field after an edit: a key typed into a full field is dropped, as a field of fixed
- * length does, so that an extra digit never turns a number starting with 976 into another one.
+ * The number field after an edit. The country code typed key by key ("+976…" or "976…") stays as
+ * typed until the eight digits after it are in; the field then keeps the national number, as a
+ * pasted international form gives. Otherwise a key typed into a full field is dropped, as a field of
+ * fixed length does, so that an extra digit never turns one number into another.
  */
 export function nextPhoneFieldText(previous: string, raw: string): string {
-  const typedOne = raw.replace(/[^0-9]/g, '').length === previous.length + 1;
+  const digits = raw.replace(/[^0-9]/g, '');
+  if (digits.length === internationalLength && digits.startsWith(countryDigits)) return digits.slice(3);
+  if (digits.length < internationalLength) {
+    const plus = raw.trim().startsWith('+');
+    if (plus && (countryDigits.startsWith(digits) || digits.startsWith(countryDigits))) return '+' + digits;
+    if (digits.length > nationalNumberLength && digits.startsWith(countryDigits)) return digits;
+  }
+  const previousDigits = previous.replace(/[^0-9]/g, '');
+  const typedOne = digits.length === previousDigits.length + 1;
   if (previous.length === nationalNumberLength && typedOne) return previous;
   return phoneFieldText(raw);
 }
@@ -32,7 +45,7 @@ export function codeFieldText(raw: string): string {
 
 /** Whether the number field's text, without surrounding blanks, is a full national number. */
 export function isNationalNumber(text: string): boolean {
-  return text.trim().length === nationalNumberLength;
+  return new RegExp(`^[0-9]{${nationalNumberLength}}$`).test(text.trim());
 }
 
 /** The number a code is requested for: the country code and the field's text without surrounding blanks. */

@@ -1,9 +1,10 @@
-import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, Paper, TextField, Typography } from '@mui/material';
 import { BackAppBar } from './widgets/back_app_bar';
 import { AssetImage } from './platform/ui/images';
 import { brandColors, signInGradient } from './platform/ui/theme';
 import { BrandHomeIcon } from './widgets/app_icons';
 import { useScreenState } from './platform/ui/use_screen_state';
+import { mongoliaCountryCode } from './phone_auth_number';
 import { PhoneAuthScreenState, type SignInScreenProps } from './phone_auth_state';
 
 const ring = <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Түр хүлээнэ үү" />;
@@ -68,7 +69,12 @@ export function PhoneAuthScreen(props: SignInScreenProps = {}) {
                 value={state.numberText}
                 onChange={(event) => state.setNumberText(event.target.value)}
                 disabled={loading}
-                slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'tel-national' } }}
+                slotProps={{
+                  input: {
+                    startAdornment: <InputAdornment position="start">{mongoliaCountryCode}</InputAdornment>,
+                  },
+                  htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'tel-national' },
+                }}
               />
               <Button
                 variant="contained"

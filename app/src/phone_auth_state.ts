@@ -7,7 +7,7 @@ import {
   type FirebaseAuthException,
 } from './platform/cloud/auth';
 import { ScreenState } from './platform/ui/screen_state';
-import { showSnackBar } from './platform/ui/snack_bar_messenger';
+import { showSnackBar, snackBarDuration } from './platform/ui/snack_bar_messenger';
 import { authErrorText, safeAuthDiagnostic } from './services/auth_recovery_policy';
 import {
   codeFieldText,
@@ -175,7 +175,8 @@ export class PhoneAuthScreenState extends ScreenState<SignInScreenProps> {
       this._clearBusy();
       this.generation += 1;
       this.signingIn = true;
-      this._show('Амжилттай нэвтэрлээ');
+      // Raised for the profile step that takes the screen's place, and shown there.
+      showSnackBar('Амжилттай нэвтэрлээ', snackBarDuration, { forNextScreen: true });
       this._goNext();
     } catch (error) {
       this._clearBusy();

@@ -21,18 +21,18 @@ describe('LocationCsvService.loadProvinceSums', () => {
     ],
     ['carriage returns before line ends', 'province,sum\r\nУвс,Тэс\r\nУвс,Тэс\r\n', [['Увс', ['Тэс']]]],
     [
-      'UTF-16 code unit order: Ү and Ө after the basic letters',
+      'Mongolian order: Ө after О and Ү after У, not after Я',
       'province,sum\nӨмнөговь,Ханбогд\nХөвсгөл,Үенч\nХөвсгөл,Цэцэрлэг\nХөвсгөл,Өлгий\nАрхангай,Өгийнуур\nАрхангай,Эрдэнэбулган\n',
       [
-        ['Архангай', ['Эрдэнэбулган', 'Өгийнуур']],
-        ['Хөвсгөл', ['Цэцэрлэг', 'Үенч', 'Өлгий']],
+        ['Архангай', ['Өгийнуур', 'Эрдэнэбулган']],
         ['Өмнөговь', ['Ханбогд']],
+        ['Хөвсгөл', ['Өлгий', 'Үенч', 'Цэцэрлэг']],
       ],
     ],
     [
       'quoted names kept as written, not normalised',
       'province,sum\nАрхангай,"Эрдэнэбулган,Цэцэрлэг хот"\nАрхангай,"Өгий  ""нуур"""\n',
-      [['Архангай', ['Эрдэнэбулган,Цэцэрлэг хот', 'Өгий  "нуур"']]],
+      [['Архангай', ['Өгий  "нуур"', 'Эрдэнэбулган,Цэцэрлэг хот']]],
     ],
   ])('%s', async (_, text, expected) => {
     expect(await load(text)).toEqual(expected);

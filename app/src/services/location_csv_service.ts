@@ -1,15 +1,14 @@
 import { assetBundle } from './asset_bundle';
 import { parseCatalogueCsv } from './catalogue_csv';
+import { compareNames } from './name_order';
 
 const adminUnitsAsset = 'assets/data/mongolia_admin_units.csv';
-
-const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The administrative-unit catalogue: which sums belong to which province. Keeps no state. */
 export class LocationCsvService {
   private constructor() {}
 
-  /** Province -> its sums, both ascending by UTF-16 code units, names as the file writes them (trimmed). */
+  /** Province -> its sums, both in Mongolian order, names as the file writes them (trimmed). */
   static async loadProvinceSums(): Promise<Map<string, string[]>> {
     const rows = parseCatalogueCsv(await assetBundle.loadString(adminUnitsAsset));
     const sums = new Map<string, string[]>();
@@ -23,8 +22,8 @@ export class LocationCsvService {
       if (!list.includes(sum)) list.push(sum);
     }
     const result = new Map<string, string[]>();
-    for (const province of [...sums.keys()].sort(byCodeUnits)) {
-      result.set(province, sums.get(province)!.sort(byCodeUnits));
+    for (const province of [...sums.keys()].sort(compareNames)) {
+      result.set(province, sums.get(province)!.sort(compareNames));
     }
     return result;
   }

@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider, type Theme } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Navigator } from '../navigator/navigator';
 import type { NavigatorObserver } from '../navigator/navigator_observer';
 import type { NavigatorKey } from '../navigator/navigator_state';
-import { SnackBarMessenger } from './snack_bar_messenger';
+import { SnackBarMessenger, SnackBarRouteObserver } from './snack_bar_messenger';
 import { orvelTheme } from './theme';
 
 export interface MaterialAppProps {
@@ -16,6 +16,12 @@ export interface MaterialAppProps {
 
 /** An application: the theme, the root navigator (which takes the back button) and the one snack-bar messenger. */
 export function MaterialApp(props: MaterialAppProps) {
+  // Messages follow the root navigator's top page.
+  const [observers] = useState(() => {
+    const messenger = new SnackBarRouteObserver();
+    return { messenger, all: [...(props.observers ?? []), messenger] };
+  });
+  useLayoutEffect(() => observers.messenger.refresh(), [observers]);
   useEffect(() => {
     if (props.title) document.title = props.title;
   }, [props.title]);
@@ -25,7 +31,7 @@ export function MaterialApp(props: MaterialAppProps) {
       <Navigator
         home={props.home}
         navigatorKey={props.navigatorKey}
-        observers={props.observers}
+        observers={observers.all}
         handlesBackButton
       />
       <SnackBarMessenger />
