@@ -53,6 +53,11 @@ export default tseslint.config(
   { files: ['protocol/**/*.ts'], rules: restricted(serverOrApp) },
   { files: ['protocol/src/**/*.ts'], ignores: tests, rules: restricted(testSupport, serverOrApp) },
   { files: ['server/src/**/*.ts'], ignores: tests, rules: restricted(testSupport, appPackage) },
+  {
+    files: ['mapdata/src/**/*.ts', 'app/{build,scripts}/**/*.ts'],
+    ignores: tests,
+    rules: restricted(testSupport),
+  },
   { files: ['app/src/**/*.{ts,tsx}'], ignores: tests, rules: restricted(testSupport, serverPackage) },
   {
     files: ['app/src/services/**/*.{ts,tsx}'],
