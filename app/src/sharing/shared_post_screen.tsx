@@ -7,7 +7,7 @@ import {
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../platform/cloud/firestore';
-import { brandColors, NetworkImage, ScreenState, useScreenState } from '../platform/ui';
+import { brandColors, ScreenState, useScreenState } from '../platform/ui';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { PostImage } from '../widgets/post_image';
 import { PostReferenceLink } from '../widgets/post_reference_link';
