@@ -23,7 +23,10 @@ const serverTime = () => FieldValue.serverTimestamp();
 const deviceTime = (offsetSeconds = 0) => Timestamp.fromMillis(Date.now() + offsetSeconds * 1000);
 const plus = (t: Timestamp, seconds: number) => new Timestamp(t.seconds + seconds, t.nanoseconds);
 /** A download link of this server in the given folder (the rules read its form, not the file). */
-const link = (objectPath: string) => `${server.url}/files/${encodeURIComponent(objectPath)}?token=abc_DEF-1`;
+const link = (objectPath: string, token = 'abc_DEF-1') =>
+  `${server.url}/files/${encodeURIComponent(objectPath)}?token=${token}`;
+/** A text of n characters. */
+const long = (n: number) => 'ж'.repeat(n);
 
 const room = 'Увс_Давст';
 const newsPath = (id = autoId(), r = room) => `local_news_posts/${r}/items/${id}`;
@@ -134,6 +137,15 @@ describe('board item writes', () => {
       'permission-denied',
     ],
     ['no text and no photo', 'ana', newsPath(), newsItem({ text: '' }), 'permission-denied'],
+    ['the longest text', 'ana', newsPath(), newsItem({ text: long(8192) }), 'ok'],
+    ['a text too long', 'ana', newsPath(), newsItem({ text: long(8193) }), 'permission-denied'],
+    [
+      'a photo link too long',
+      'ana',
+      newsPath(),
+      newsItem({ imageUrl: link(`local_news_images/${room}/1.jpg`, 'a'.repeat(2048)) }),
+      'permission-denied',
+    ],
     ['an untrimmed text', 'ana', newsPath(), newsItem({ text: ' Сайн ' }), 'permission-denied'],
     ['a hidden item', 'ana', newsPath(), newsItem({ visible: false }), 'permission-denied'],
     [
@@ -220,6 +232,17 @@ describe('public notice writes', () => {
     ['a photo of another notice', 'ana', () => notice('other'), 'permission-denied'],
     ['another category', 'ana', (id) => notice(id, { category: 'Ажил' }), 'permission-denied'],
     ['an empty title', 'ana', (id) => notice(id, { title: '' }), 'permission-denied'],
+    [
+      'the longest texts',
+      'ana',
+      (id) =>
+        notice(id, { title: long(300), description: long(8192), phone: long(64), authorName: long(100) }),
+      'ok',
+    ],
+    ['a title too long', 'ana', (id) => notice(id, { title: long(301) }), 'permission-denied'],
+    ['a description too long', 'ana', (id) => notice(id, { description: long(8193) }), 'permission-denied'],
+    ['a phone too long', 'ana', (id) => notice(id, { phone: long(65) }), 'permission-denied'],
+    ['a name too long', 'ana', (id) => notice(id, { authorName: long(101) }), 'permission-denied'],
     ['another author', 'ana', (id) => notice(id, { authorUid: 'bat' }), 'permission-denied'],
     [
       'a locality outside the catalogue',
@@ -289,6 +312,14 @@ describe('video post writes', () => {
   it.each<[string, (id: string) => Record<string, unknown>, string]>([
     ['a video', (id) => video(id), 'ok'],
     ['a pending video', (id) => video(id, { status: 'pending', approved: false }), 'permission-denied'],
+    [
+      'the longest texts',
+      (id) => video(id, { title: long(300), description: long(8192), authorName: long(100) }),
+      'ok',
+    ],
+    ['a title too long', (id) => video(id, { title: long(301) }), 'permission-denied'],
+    ['a description too long', (id) => video(id, { description: long(8193) }), 'permission-denied'],
+    ['a name too long', (id) => video(id, { authorName: long(101) }), 'permission-denied'],
     ['a rejected video', (id) => video(id, { status: 'rejected', approved: false }), 'permission-denied'],
     ['approved by another', (id) => video(id, { approvedBy: 'boss' }), 'permission-denied'],
     [

@@ -23,12 +23,25 @@ const CREATED_AHEAD_SECONDS = 600;
 /** A notice lives 48 hours from the device's clock; 10 minutes of clock skew are allowed. */
 const NOTICE_EXPIRY_MAX_SECONDS = 48 * 3600 + 600;
 
+// Each text is held to what its use needs, far below the document's own limit. A body takes the
+// longest text the app accepts from another app's share.
+const BODY_MAX = 8192;
+const TITLE_MAX = 300;
+const NAME_MAX = 100;
+const PHONE_MAX = 64;
+const URL_MAX = 2048;
+
 const noticeCategories = ['Явах / Ирэх', 'Зарах / Авах', 'Бусад'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 /** Stored texts are trimmed. */
 const isTrimmed = (v: unknown): v is string => isText(v) && v === v.trim();
 const isFilled = (v: unknown): v is string => isTrimmed(v) && v !== '';
+const upTo = (max: number, check: (v: unknown) => v is string) => (v: unknown) => check(v) && v.length <= max;
+const isBody = upTo(BODY_MAX, isTrimmed);
+const isTitle = upTo(TITLE_MAX, isFilled);
+const isName = upTo(NAME_MAX, isFilled);
+const isPhone = upTo(PHONE_MAX, isTrimmed);
 
 const micros = (t: Timestamp): number => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
 const isServerTime = (v: unknown, c: RuleContext): boolean => v instanceof Timestamp && v.isEqual(c.time);
@@ -48,6 +61,7 @@ function hasOnly(
 
 /** This server's download link of an object right inside `folder`. */
 function ownLink(env: LocalityPostsEnv, v: unknown, folder: string): boolean {
+  if (typeof v !== 'string' || v.length > URL_MAX) return false;
   const path = downloadLinkPath(env.publicUrl(), v);
   return path !== null && path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/');
 }
@@ -103,7 +117,7 @@ function itemCreate(env: LocalityPostsEnv, imageFolder: string, expiryRequired: 
     const optional = expiryRequired ? [] : ['expiresAt'];
     if (!hasOnly(d, expiryRequired ? [...itemFields, 'expiresAt'] : itemFields, optional)) return false;
     const { text, provinceName, sumName, imageUrl, createdAt, expiresAt } = d;
-    if (!isTrimmed(text) || !isFilled(provinceName) || !isTrimmed(sumName)) return false;
+    if (!isBody(text) || !isFilled(provinceName) || !isTrimmed(sumName)) return false;
     if (c.params.roomId !== `${provinceName}_${sumName}` || !env.catalogue.has(provinceName, sumName))
       return false;
     const photo = imageUrl !== null && imageUrl !== '';
@@ -167,14 +181,15 @@ function noticeCreate(env: LocalityPostsEnv) {
     const folder = `public_board_images/${c.params.id}`;
     return (
       noticeCategories.includes(d.category as string) &&
-      isFilled(d.title) &&
+      isTitle(d.title) &&
+      isBody(d.description) &&
       isFilled(d.description) &&
-      isTrimmed(d.phone) &&
+      isPhone(d.phone) &&
       Array.isArray(imageUrls) &&
       imageUrls.length <= 3 &&
       imageUrls.every((u) => ownLink(env, u, folder)) &&
       d.authorUid === c.auth.uid &&
-      isFilled(d.authorName) &&
+      isName(d.authorName) &&
       isFilled(d.province) &&
       isTrimmed(d.sum) &&
       env.catalogue.has(d.province, d.sum) &&
@@ -246,12 +261,12 @@ function videoCreate(env: LocalityPostsEnv) {
     const d = c.after.data;
     return (
       hasOnly(d, videoFields) &&
-      isFilled(d.title) &&
-      isTrimmed(d.description) &&
+      isTitle(d.title) &&
+      isBody(d.description) &&
       ownLink(env, d.videoUrl, `video_posts/${c.params.id}`) &&
       d.thumbnailUrl === '' &&
       d.authorUid === c.auth.uid &&
-      isFilled(d.authorName) &&
+      isName(d.authorName) &&
       isFilled(d.province) &&
       isTrimmed(d.sum) &&
       env.catalogue.has(d.province, d.sum) &&
