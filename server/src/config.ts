@@ -55,6 +55,10 @@ export interface ServerConfig {
   fetchTestHosts: Map<string, number>;
   /** Tests only: PEM of an extra CA trusted for those hosts. */
   fetchCaFile: string;
+  /** Origin of the current-weather service that currentWeather asks (https). */
+  weatherUrl: string;
+  /** API key of that service; currentWeather answers "weather-not-configured" while empty. Never logged. */
+  weatherApiKey: string;
   /** Seconds between runs of the sweeper of expired board posts. */
   sweepIntervalSeconds: number;
   /** VAPID keys for Web Push; generated into dataDir on first start when empty. */
@@ -191,6 +195,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     videoHosts: parseVideoHosts(env.ORVEL_VIDEO_HOSTS),
     fetchTestHosts: hostPorts(env.ORVEL_FETCH_TEST_HOSTS),
     fetchCaFile: env.ORVEL_FETCH_CA_FILE || '',
+    weatherUrl: (env.ORVEL_WEATHER_URL || 'https://api.openweathermap.org').replace(/\/+$/, ''),
+    weatherApiKey: env.ORVEL_WEATHER_API_KEY || '',
     sweepIntervalSeconds: count(env.ORVEL_SWEEP_INTERVAL, 3600),
     vapidPublicKey: env.ORVEL_VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.ORVEL_VAPID_PRIVATE_KEY || '',

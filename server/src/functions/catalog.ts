@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.js';
 import type { FunctionsModule } from './index.js';
 import { videoLinkFunctions } from './video_links.js';
+import { weatherFunctions } from './weather.js';
 
 /**
  * The server's HTTPS functions: each lives in a file of its own beside this one and is listed
@@ -8,4 +9,5 @@ import { videoLinkFunctions } from './video_links.js';
  */
 export const functionFiles: Array<(functions: FunctionsModule, ctx: ServerContext) => void> = [
   videoLinkFunctions,
+  weatherFunctions,
 ];
