@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressAfterBuild } from './build/compress';
+import { assetManifestPath, listPackagedAssets } from './scripts/asset_manifest.js';
 
 const appDir = path.dirname(new URL(import.meta.url).pathname);
 const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version: string };
@@ -28,9 +29,29 @@ function serviceWorkerInDevelopment(): Plugin {
   };
 }
 
+/** Writes the list of packaged assets into the build, and serves it fresh in development. */
+function assetManifest(): Plugin {
+  const publicDir = path.join(appDir, 'public');
+  const manifest = () => JSON.stringify(listPackagedAssets(publicDir));
+  return {
+    name: 'orvel-asset-manifest',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url !== `/${assetManifestPath}`) return next();
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(manifest());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: assetManifestPath, source: manifest() });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    assetManifest(),
     // src/sw.ts is built as /sw.js (scope: the whole app) with the list of files it keeps for offline use.
     VitePWA({
       strategies: 'injectManifest',
@@ -41,8 +62,8 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'es',
         minify: true,
-        // The built app and what it ships: catalogues, pictures, sounds, icons, the road graph.
-        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,csv,json,mp3,woff2,wasm,graph}'],
+        // The built app and what it ships: catalogues, introduction texts, pictures, sounds, icons, the road graph.
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,csv,json,md,mp3,woff2,wasm,graph}'],
         globIgnores: ['sw.js'],
         // The road graph of a real country extract is the largest file, up to 48 MiB.
         maximumFileSizeToCacheInBytes: 48 * 1024 * 1024,

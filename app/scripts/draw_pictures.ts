@@ -1,5 +1,6 @@
 // Draws every picture the app ships under public/assets/images (logos, home cards, region
-// backgrounds, the national flag) from shapes and gradients, so they are the project's own.
+// backgrounds, the national flag, the sums' covers) from shapes and gradients, so they are the
+// project's own.
 // Run: npm run pictures. The output is the same on every run.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -465,6 +466,101 @@ function logo(size: number, round: boolean): Canvas {
   return c;
 }
 
+// Covers: one landscape per sum of the provinces that have them, varied by the sum's name and set
+// in the scene of its land (high mountains in the west, forested hills, the Gobi south of 46°N).
+const coverProvinces: Record<string, (lat: number) => Landscape> = {
+  Архангай: () => regions.khangai,
+  'Баян-Өлгий': () => regions.west,
+  Баянхонгор: (lat) => (lat < 46 ? regions.gobi : regions.khangai),
+};
+
+function csvCells(line: string): string[] {
+  const cells: string[] = [];
+  for (const m of line.matchAll(/("(?:[^"]|"")*"|[^,]*)(,|$)/g)) {
+    cells.push(m[1].startsWith('"') ? m[1].slice(1, -1).replace(/""/g, '"') : m[1]);
+    if (m[2] === '') break;
+  }
+  return cells;
+}
+
+function catalogue(name: string): string[][] {
+  const text = fs.readFileSync(path.join(images, '..', 'data', name), 'utf8');
+  return text
+    .split('\n')
+    .slice(1)
+    .filter((l) => l.trim() !== '')
+    .map(csvCells);
+}
+
+/** A steady sequence of numbers in [0, 1) from a text. */
+function seeded(text: string): () => number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619);
+  return () => {
+    h = (h + 0x6d2b79f5) | 0;
+    let t = Math.imul(h ^ (h >>> 15), 1 | h);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function varied(base: Landscape, seed: string, extra: Partial<Landscape> = {}): Landscape {
+  const r = seeded(seed);
+  const shift = (waves: Array<[number, number, number]>) =>
+    waves.map(
+      ([a, l, p]) => [a * (0.7 + r() * 0.8), l * (0.8 + r() * 0.4), p + r() * 6] as [number, number, number],
+    );
+  const scene: Landscape = {
+    ...base,
+    sky: [mixHex(base.sky[0], '#f3a15a', r() * 0.35), base.sky[1]],
+    sun: { x: 0.1 + r() * 0.8, y: 0.1 + r() * 0.15, r: 0.035 + r() * 0.02, color: '#fff3c4' },
+    far: { ...base.far, base: base.far.base + (r() - 0.5) * 0.08, waves: shift(base.far.waves) },
+    near: { ...base.near, waves: shift(base.near.waves) },
+  };
+  if (base.snow !== undefined) scene.snow = scene.far.base - 0.02;
+  if (r() < 0.5) scene.ger = { x: 0.15 + r() * 0.7, y: 0.8 + r() * 0.08, size: 0.1 + r() * 0.05 };
+  if (r() < 0.3 && !base.dunes) scene.lake = '#5aa0d8';
+  return { ...scene, ...extra };
+}
+
+function mixHex(a: string, b: string, t: number): string {
+  const c = mix(hex(a), hex(b), t);
+  return (
+    '#' +
+    c
+      .slice(0, 3)
+      .map((v) =>
+        Math.round(v ?? 0)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
+}
+
+function drawCovers(): void {
+  const latitude = new Map(catalogue('OrvelChat_sum_data.csv').map((c) => [`${c[1]}/${c[2]}`, Number(c[3])]));
+  for (const [province, sum] of catalogue('mongolia_admin_units.csv')) {
+    const scene = coverProvinces[province];
+    if (scene === undefined) continue;
+    const lat = latitude.get(`${province}/${sum}`) ?? 48;
+    const folder = `aimag/${province}/${sum}`.normalize('NFC');
+    writeJpeg(`${folder}/cover.jpg`, landscape(1024, 576, varied(scene(lat), `${province}/${sum}`)));
+  }
+  // A few more pictures for the galleries.
+  const more: Array<[string, Landscape]> = [
+    // The old name of the province centre, now filed under its sum.
+    [
+      'Архангай/Эрдэнэбулган/tsetserleg.jpg',
+      varied(regions.khangai, 'Цэцэрлэг хот', { ger: { x: 0.5, y: 0.86, size: 0.16 } }),
+    ],
+    ['Архангай/Тариат/lake.jpg', varied(regions.khangai, 'Тариат нуур', { lake: '#4f93cf' })],
+    ['Баян-Өлгий/Өлгий/mountains.jpg', varied(regions.west, 'Өлгий уул')],
+    ['Баянхонгор/Баянхонгор/steppe.jpg', varied(regions.central, 'Баянхонгор тал')],
+  ];
+  for (const [file, scene] of more) writeJpeg(`aimag/${file}`.normalize('NFC'), landscape(1024, 576, scene));
+}
+
 function writePng(name: string, c: Canvas, opaque: boolean): void {
   const png = new PNG({ width: c.width, height: c.height });
   c.rgba().copy(png.data);
@@ -498,3 +594,4 @@ writePng(
 );
 for (const [name, scene] of Object.entries(regions))
   writePng(`regions/${name}.png`, landscape(720, 1280, scene), true);
+drawCovers();

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { captureLog, freshCatalogues } from '../../test_support/catalogues';
-import { LocalityContext } from '../services/locality_context';
+import { listPackagedAssets } from '../../scripts/asset_manifest';
+import { publicDir as publicPath } from '../../test_support/packaged_assets';
+import { LocalityContext, substantiveMarkdown } from '../services/locality_context';
+import { localityCovers } from '../widgets/locality_cover';
 import { localityRegions } from './locality_regions';
 
 const publicDir = new URL('../../public/', import.meta.url);
@@ -91,6 +94,45 @@ describe('shipped locality catalogues', () => {
         lon: own.reduce((s, r) => s + r.lon, 0) / own.length,
       };
       expect(km(row, mean), String(row)).toBeLessThan(maxKmFromProvinceMean);
+    }
+  });
+});
+
+describe('shipped locality pictures and texts', () => {
+  const listed = listPackagedAssets(publicPath);
+  const files = (prefix: string) => listed.filter((p) => p.startsWith(prefix));
+  const capital = 'Улаанбаатар/Улаанбаатар';
+
+  it('are filed in NFC under catalogue localities: pictures per sum, a text per sum and the capital', async () => {
+    const { provinceSums } = await shipped();
+    const localities = new Set([...provinceSums].flatMap(([p, sums]) => sums.map((s) => `${p}/${s}`)));
+    const pictures = files('assets/images/aimag/');
+    const texts = files('assets/data/md/');
+    for (const path of [...pictures, ...texts]) expect(path, path).toBe(path.normalize('NFC'));
+    for (const path of pictures) {
+      const [province, sum] = path.slice('assets/images/aimag/'.length).split('/');
+      expect(localities.has(`${province}/${sum}`), path).toBe(true);
+    }
+    const textKeys = texts.map((p) => p.slice('assets/data/md/'.length).replace(/\.md$/, ''));
+    expect(new Set(textKeys)).toEqual(new Set([...localities, capital]));
+    for (const path of texts) {
+      const text = await readFile(new URL(path, publicDir), 'utf8');
+      expect(text.startsWith('# '), path).toBe(true);
+      expect(substantiveMarkdown(text), path).toBe(true);
+    }
+  });
+
+  it('give every listed cover a shipped JPEG of at least 1024 px width under 300 KB, and list every shipped cover', async () => {
+    const shippedCovers = files('assets/images/aimag/').filter((p) => p.endsWith('/cover.jpg'));
+    expect([...localityCovers.values()].sort()).toEqual(shippedCovers);
+    for (const [key, path] of localityCovers) {
+      expect(path).toBe(`assets/images/aimag/${key}/cover.jpg`);
+      const bytes = await readFile(new URL(path, publicDir));
+      expect(bytes.length, path).toBeLessThan(300 * 1024);
+      // The width sits in the baseline frame header (FF C0) after its length, precision and height.
+      const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      expect(frame, path).toBeGreaterThan(0);
+      expect(bytes.readUInt16BE(frame + 7), path).toBeGreaterThanOrEqual(1024);
     }
   });
 });

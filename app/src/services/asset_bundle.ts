@@ -22,14 +22,35 @@ export const assetFetcher =
 /** The app's own web root, where "assets/" is served. */
 export const fetchAssetText: AssetTextLoader = assetFetcher(import.meta.env.BASE_URL);
 
+/** The list of packaged assets, written by the build. */
+export const assetManifestAsset = 'assets/asset_manifest.json';
+
 let loader: AssetTextLoader = fetchAssetText;
+let assetList: Promise<readonly string[]> | null = null;
+
+async function readAssetList(): Promise<readonly string[]> {
+  const list: unknown = JSON.parse(await loader(assetManifestAsset));
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+    throw new Error(`${assetManifestAsset} is not a list of paths`);
+  }
+  return Object.freeze([...list]);
+}
 
 /** The app's asset bundle; tests and other hosts swap the loader. */
 export const assetBundle = {
   loadString(path: string): Promise<string> {
     return loader(path);
   },
+  /** Paths of every packaged asset ("assets/…"); read once, and again after a failed read. */
+  loadAssetList(): Promise<readonly string[]> {
+    assetList ??= readAssetList().catch((error: unknown) => {
+      assetList = null;
+      throw error;
+    });
+    return assetList;
+  },
   setLoader(next: AssetTextLoader): void {
     loader = next;
+    assetList = null;
   },
 };

@@ -174,12 +174,13 @@ describe('about', () => {
     ['headings, comments and rules only', '# Тариат\n<!-- todo -->\n---\n\n## Түүх\nХийж байна', null],
     ['a real line', '  # Тариат\nТэрхийн Цагаан нуур.\n', '# Тариат\nТэрхийн Цагаан нуур.'],
   ])('shows %s as its text or "Хийж байна"', async (_name, file, text) => {
-    if (file !== undefined) introFiles['assets/data/md/Архангай/Тариат.md'] = file;
+    // A name without a shipped text, so that only the test's file is read.
+    if (file !== undefined) introFiles['assets/data/md/Архангай/Шинэ.md'] = file;
     await Promise.race([
-      LocalityNavigation.about(top(), 'Архангай', 'Тариат'),
+      LocalityNavigation.about(top(), 'Архангай', 'Шинэ'),
       expect.poll(() => nav.routes.length).toBe(2),
     ]);
-    expect(sheetProps()).toEqual({ title: 'Тариат · Нутгийн танилцуулга', text });
+    expect(sheetProps()).toEqual({ title: 'Шинэ · Нутгийн танилцуулга', text });
   });
 
   it('titles a province by its name and reads the path it is given', async () => {
