@@ -15,8 +15,10 @@ export interface DefaultAppServer {
 
 let seq = 0;
 
-export async function startDefaultApp(): Promise<DefaultAppServer> {
-  const server = await startTestServer();
+export async function startDefaultApp(
+  overrides: Parameters<typeof startTestServer>[0] = {},
+): Promise<DefaultAppServer> {
+  const server = await startTestServer(overrides);
   const app = initializeApp({
     serverUrl: server.url,
     connection: { initialDelayMs: 20, maxDelayMs: 200, requestTimeoutMs: 5000 },
