@@ -66,12 +66,16 @@ function e2eVideoHosts(): VideoHosts {
 
 /**
  * A real server with a fresh data folder serving the built app, its sockets held by relays as in
- * production; `again` starts it anew on the data and port of one that was closed.
+ * production; `overrides` sets other settings, e.g. the data and port of one that was closed, to
+ * start it anew, or the address of a fake outside service.
  */
-export async function startAppServer(again?: { dataDir: string; port: number }): Promise<TestServer> {
+export async function startAppServer(overrides: ServerOverrides = {}): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app is not built: run npm run e2e');
-  return startTestServer({ publicDir: appDist, wsRelays: 2, videoHosts: e2eVideoHosts(), ...again });
+  return startTestServer({ publicDir: appDist, wsRelays: 2, videoHosts: e2eVideoHosts(), ...overrides });
 }
+
+/** Settings of the server under test. */
+export type ServerOverrides = NonNullable<Parameters<typeof startTestServer>[0]>;
 
 /** Permissions every user's browser has granted to the app. */
 export const grantedPermissions = [
@@ -168,12 +172,17 @@ export interface AppTestEnvironment {
   readonly browser: Browser;
 }
 
-/** One real server with the built app and one browser for a test file, closed after its tests. */
-export function useAppTestEnvironment(options: { browserArgs?: string[] } = {}): AppTestEnvironment {
+/**
+ * One real server with the built app and one browser for a test file, closed after its tests.
+ * `serverConfig` is read when the server starts, after the file's earlier beforeAll hooks.
+ */
+export function useAppTestEnvironment(
+  options: { browserArgs?: string[]; serverConfig?: () => ServerOverrides } = {},
+): AppTestEnvironment {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options.serverConfig?.() ?? {});
     browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {
