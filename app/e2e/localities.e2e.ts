@@ -80,9 +80,7 @@ it('the province picker lists a region, opens one sum sheet for a double tap, se
   ]);
   expect(await sheet.getByText('27 сум • Сумаа сонгоно уу').count()).toBe(1);
   await sheet.getByRole('button', { name: 'Баянцогт' }).click();
-  await count(page, '[data-route="/v4/locality/Төв/Баянцогт"] [data-not-built-yet="V3SumHomeScreen"]').toBe(
-    1,
-  );
+  await count(page, '[data-route="/v4/locality/Төв/Баянцогт"] [data-screen="V3SumHomeScreen"]').toBe(1);
   expect(await page.locator('[data-sum-picker]').count()).toBe(0);
   await page.context().close();
 });

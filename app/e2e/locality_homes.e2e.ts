@@ -27,7 +27,7 @@ it('a province home narrows to a sum, shows its weather, gallery and introductio
   const page = await atProvincePicker('88330011');
   await page.locator('[data-province-card="Архангай"]').getByText('Архангай').first().click();
   const home = page.locator('[data-route="/v4/province/Архангай"] [data-screen="V3ProvinceHomeScreen"]');
-  await poll(() => home.locator('[data-locality-feed="Архангай/"]').count()).toBe(1);
+  await poll(() => home.getByText('Архангай аймгаар сонин сайхан...').count()).toBe(1);
   expect(await home.locator('h1').first().textContent()).toBe('Орвел');
   expect(await home.locator('[data-cover-picture]').getAttribute('data-cover-picture')).toBe(
     'assets/images/regions/khangai.png',
@@ -36,7 +36,7 @@ it('a province home narrows to a sum, shows its weather, gallery and introductio
   await home.locator('[data-location-row]').click();
   await page.locator('[data-sum-picker]').getByRole('button', { name: 'Тариат' }).click();
   await poll(() => home.locator('[data-location-row]').textContent()).toBe('Архангай аймаг · Тариат сум');
-  await poll(() => home.locator('[data-locality-feed="Архангай/Тариат"]').count()).toBe(1);
+  await poll(() => home.getByText('Тариат сумаар сонин сайхан...').count()).toBe(1);
   expect(await home.locator('[data-cover-picture]').getAttribute('data-cover-picture')).toBe(
     'assets/images/aimag/Архангай/Тариат/cover.jpg',
   );
@@ -69,7 +69,7 @@ it('a province home narrows to a sum, shows its weather, gallery and introductio
 
   await home.getByRole('button', { name: 'Аймгийн хэмжээнд үзэх' }).click();
   await poll(() => home.locator('[data-location-row]').textContent()).toBe('Архангай аймаг');
-  await poll(() => home.locator('[data-locality-feed="Архангай/"]').count()).toBe(1);
+  await poll(() => home.getByText('Архангай аймгаар сонин сайхан...').count()).toBe(1);
   expect(await home.getByRole('button', { name: 'Аймгийн хэмжээнд үзэх' }).count()).toBe(0);
   await page.context().close();
 });
@@ -85,7 +85,7 @@ it('a sum home switches to another sum in place, keeping its route', async () =>
   await route.locator('[data-switch-sum]').click();
   await page.locator('[data-sum-picker]').getByRole('button', { name: 'Хангай' }).click();
   await poll(() => route.locator('[data-switch-sum]').textContent()).toBe('Хангай сум · Сум солих');
-  await poll(() => route.locator('[data-locality-feed="Архангай/Хангай"]').count()).toBe(1);
+  await poll(() => route.getByText('Хангай сумаар сонин сайхан...').count()).toBe(1);
   expect(await route.locator('h1').first().textContent()).toBe('Хангай сум');
   expect(await page.locator('[data-route^="/v4/locality/"]').count()).toBe(1);
   await page.context().close();

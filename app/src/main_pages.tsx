@@ -5,6 +5,7 @@ import { LivestockScreen } from './livestock_screen';
 import { NewsScreen } from './news_screen';
 import { ProfileScreen } from './profile_screen';
 import { PublicBoardScreen } from './public_board_screen';
+import { ExchangeRatesScreen } from './screens/exchange_rates_screen';
 import { GalleryScreen } from './screens/gallery_screen';
 import { MapScreen } from './screens/map_screen';
 import { registerPageBuilders } from './services/page_builders';
@@ -36,5 +37,6 @@ export function registerMainPages(): void {
     map: (province, sum, latitude, longitude) => (
       <MapScreen province={province} sum={sum} latitude={latitude} longitude={longitude} />
     ),
+    exchangeRates: () => <ExchangeRatesScreen />,
   });
 }

@@ -2,7 +2,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { assetUrl, ScreenState, useBuildContext, useScreenState } from '../platform/ui';
 import { assetBundle } from '../services/asset_bundle';
-import { BackArrowIcon } from '../widgets/back_app_bar';
+import { BackArrowIcon } from '../widgets/app_icons';
 
 export const galleryEmptyText = 'Одоогоор зураг байхгүй';
 

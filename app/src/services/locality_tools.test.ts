@@ -18,6 +18,7 @@ async function setUp(files: Record<string, string | Error> = {}) {
     'assets/data/OrvelChat_sum_data.csv': sumData,
     ...files,
   });
+  (await import('../main_pages')).registerMainPages();
   const { LocalityTools } = await import('./locality_tools');
   const { LocalityContext } = await import('./locality_context');
   const { StartupReadiness } = await import('./startup_readiness');

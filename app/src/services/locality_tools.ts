@@ -1,13 +1,12 @@
 import { createElement } from 'react';
 import { showDialog, showModalBottomSheet, type BuildContext } from '../platform/navigator';
 import { AlertDialog } from '../platform/ui';
-import { ExchangeRatesScreen } from '../screens/exchange_rates_screen';
-import { MapScreen } from '../screens/map_screen';
 import { WeatherSheet } from '../widgets/weather_sheet';
 import { AppNavigation, AppRouteNames } from './app_navigation';
 import { assetBundle } from './asset_bundle';
 import { LocalityContext } from './locality_context';
 import { LocalityNavigation } from './locality_navigation';
+import { pageBuilders } from './page_builders';
 import { ToolLabels } from './locality_tool_labels';
 import { StartupReadiness } from './startup_readiness';
 import { SumDataService } from './sum_data_service';
@@ -61,7 +60,7 @@ export class LocalityTools {
     if (label === ToolLabels.rates) {
       return AppNavigation.openPage(
         context,
-        () => createElement(ExchangeRatesScreen),
+        () => pageBuilders().exchangeRates(),
         AppRouteNames.exchangeRates,
       );
     }
@@ -85,7 +84,7 @@ export class LocalityTools {
       const sum = place.sumName ?? '';
       return AppNavigation.openPage(
         context,
-        () => createElement(MapScreen, { province, sum, latitude: point.lat, longitude: point.lon }),
+        () => pageBuilders().map(province, sum, point.lat, point.lon),
         `${AppRouteNames.v5MapPrefix}${place.key}`,
       );
     }

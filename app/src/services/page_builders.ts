@@ -21,6 +21,7 @@ export interface PageBuilders {
   gallery(province: string, sum: string): ReactNode;
   videoPosts(province: string, sum: string): ReactNode;
   map(province: string, sum: string, latitude: number, longitude: number): ReactNode;
+  exchangeRates(): ReactNode;
 }
 
 let _builders: PageBuilders | null = null;

@@ -2,8 +2,7 @@ import { Box, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from '@mu
 import { useState, type ReactNode } from 'react';
 import { assetUrl, useBuildContext } from '../platform/ui';
 import { AppNavigation } from '../services/app_navigation';
-import { AppIcon } from './app_icons';
-import { BackArrowIcon } from './back_app_bar';
+import { AppIcon, BackArrowIcon } from './app_icons';
 
 export const coverPendingText = 'Хийж байна';
 
