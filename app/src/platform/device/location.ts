@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position as CapPosition } from '@capacitor/geolocation';
+import { distanceMetres } from '../host/geo';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
 
@@ -79,18 +80,32 @@ export async function getCurrentPosition(
   );
 }
 
-/** Positions as they come until the returned function is called. */
+/**
+ * Positions as they come until the returned function is called; with a distance filter, only a position
+ * at least that many metres from the last one delivered.
+ */
 export function watchPosition(
   onPosition: (position: Position) => void,
   onError: (error: Error) => void = () => {},
-  options: { highAccuracy?: boolean } = {},
+  options: { highAccuracy?: boolean; distanceFilterMetres?: number } = {},
 ): () => void {
   let id: string | null = null;
   let cancelled = false;
+  let last: Position | null = null;
+  const filter = options.distanceFilterMetres ?? 0;
   void Geolocation.watchPosition({ enableHighAccuracy: options.highAccuracy ?? true }, (position, error) => {
     if (cancelled) return;
-    if (position) onPosition(toPosition(position));
-    else if (error)
+    if (position) {
+      const next = toPosition(position);
+      if (
+        last &&
+        filter > 0 &&
+        distanceMetres(last.latitude, last.longitude, next.latitude, next.longitude) < filter
+      )
+        return;
+      last = next;
+      onPosition(next);
+    } else if (error)
       onError(
         error instanceof Error ? error : new Error(String((error as { message?: string }).message ?? error)),
       );

@@ -1,12 +1,18 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigatorObserver } from '../navigator/navigator_observer';
 import type { Route } from '../navigator/route';
 
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
 export interface SnackBarRequest {
   text: string;
-  /** Milliseconds on screen; 4 seconds unless said. */
-  duration?: number;
+  /** Milliseconds on screen; 4 seconds unless said; null: until dismissed or its action is used. */
+  duration?: number | null;
+  action?: SnackBarAction;
 }
 
 export interface SnackBarOptions {
@@ -117,7 +123,21 @@ export function SnackBarMessenger() {
       key={id}
       open={open}
       message={current.text}
-      autoHideDuration={current.duration ?? snackBarDuration}
+      autoHideDuration={current.duration === null ? null : (current.duration ?? snackBarDuration)}
+      action={
+        current.action && (
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              setOpen(false);
+              current.action?.onPressed();
+            }}
+          >
+            {current.action.label}
+          </Button>
+        )
+      }
       onClose={(_, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
