@@ -52,6 +52,40 @@ describe('locality board files', () => {
   });
 });
 
+describe('who writes which file', () => {
+  const del = async (who: string, objectPath: string) =>
+    (
+      await fetch(`${server.url}/storage/object?path=${encodeURIComponent(objectPath)}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${tokens[who]}` },
+      })
+    ).status;
+  let n = 0;
+  // The first caller uploads (when named), then the second replaces or deletes.
+  it.each<[string, string | null, string | null, 'upload' | 'delete', string, number]>([
+    ["another's board photo replaced", A, B, 'upload', 'local_news_images/Увс_Давст/w', 403],
+    ["another's board photo deleted", A, B, 'delete', 'livestock_images/Увс_/w', 403],
+    ["another's video deleted", A, B, 'delete', 'video_posts/v2/w', 403],
+    ['an own board photo replaced', A, A, 'upload', 'public_board_images/n2/w', 200],
+    ['an own board photo deleted', A, A, 'delete', 'local_news_images/Увс_Давст/w', 204],
+    ["a photo in another's profile folder", null, B, 'upload', `profile_photos/${A}/w`, 403],
+    ['a photo in the own profile folder', null, B, 'upload', `profile_photos/${B}/w`, 200],
+    ["another's profile photo deleted", B, A, 'delete', `profile_photos/${B}/w`, 403],
+    ['a signed-out upload', null, null, 'upload', 'local_news_images/Увс_Давст/w', 403],
+    ['a folder the app never writes', null, A, 'upload', 'backups/w', 403],
+    ['a path deeper than its folder', null, A, 'upload', 'local_news_images/Увс_Давст/x/w', 403],
+  ])('%s', async (_label, first, second, op, prefix, status) => {
+    const video = prefix.startsWith('video');
+    const objectPath = `${prefix}${++n}${video ? '.mp4' : '.jpg'}`;
+    const type = video ? 'video/mp4' : 'image/jpeg';
+    if (first) expect((await upload(first, objectPath, type)).status).toBe(200);
+    const got =
+      op === 'upload' ? (await upload(second, objectPath, type)).status : await del(second!, objectPath);
+    expect(got).toBe(status);
+    if (first && status >= 400) expect((await metadata(first, objectPath)).status).toBe(200);
+  });
+});
+
 it.each(['image/jpeg;;; =', 'a', '/', 'image/jpeg; charset="', '('])(
   'answers an upload with the malformed content type %j with a coded 400',
   async (type) => {
