@@ -48,10 +48,16 @@ export function sweepExpiredPosts(ctx: ServerContext, nowMs = Date.now()): numbe
       store.delete(path);
       removed++;
       const links = [data!.imageUrl, ...(Array.isArray(data!.imageUrls) ? data!.imageUrls : [])];
+      const author = data!.uid ?? data!.authorUid;
       for (const link of links) {
         const object = downloadLinkPath(ctx.config.publicUrl, link);
-        // Only the post's own folder: a link elsewhere belongs to something else.
-        if (object?.startsWith(kind.folder(path))) {
+        // Only the author's own files in the post's own folder: a room's folder is shared, and a
+        // post may link a file someone else uploaded for a post that stays.
+        if (
+          object?.startsWith(kind.folder(path)) &&
+          typeof author === 'string' &&
+          objects?.get(object)?.uploader === author
+        ) {
           try {
             objects?.delete(object);
           } catch {
