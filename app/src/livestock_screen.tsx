@@ -1,11 +1,11 @@
-import { NotBuiltYetPage } from './widgets/not_built_yet_page';
+import { localBoards, LocalBoardScreen } from './local_board_screen';
 
 export interface LivestockScreenProps {
-  province: string;
-  sum: string;
+  provinceName: string;
+  sumName: string;
 }
 
-/** Stands where the screen of a later step will be. */
-export function LivestockScreen(_props: LivestockScreenProps) {
-  return <NotBuiltYetPage screen="LivestockScreen" />;
+/** The locality's livestock board. */
+export function LivestockScreen(props: LivestockScreenProps) {
+  return <LocalBoardScreen board={localBoards.livestock} initialText="" {...props} />;
 }

@@ -29,9 +29,9 @@ export function registerMainPages(): void {
     chats: (requestsMode) => <V3ChatsScreen requestsMode={requestsMode} sharedText="" />,
     search: () => <V3GlobalSearchScreen />,
     communityChat: (provinceName, sumName) => <ChatScreen provinceName={provinceName} sumName={sumName} />,
-    news: (province, sum) => <NewsScreen province={province} initialText="" sum={sum} />,
-    publicBoard: (province, sum) => <PublicBoardScreen province={province} sum={sum} />,
-    livestock: (province, sum) => <LivestockScreen province={province} sum={sum} />,
+    news: (province, sum) => <NewsScreen provinceName={province} initialText="" sumName={sum} />,
+    publicBoard: (province, sum) => <PublicBoardScreen provinceName={province} sumName={sum} />,
+    livestock: (province, sum) => <LivestockScreen provinceName={province} sumName={sum} />,
     gallery: (province, sum) => <GalleryScreen province={province} sum={sum} />,
     videoPosts: (province, sum) => <VideoPostsScreen province={province} sum={sum} />,
     map: (province, sum, latitude, longitude) => (

@@ -1,12 +1,12 @@
-import { NotBuiltYetPage } from './widgets/not_built_yet_page';
+import { localBoards, LocalBoardScreen } from './local_board_screen';
 
 export interface NewsScreenProps {
-  province: string;
+  provinceName: string;
   initialText: string;
-  sum: string;
+  sumName: string;
 }
 
-/** Stands where the screen of a later step will be. */
-export function NewsScreen(_props: NewsScreenProps) {
-  return <NotBuiltYetPage screen="NewsScreen" />;
+/** The locality's news board; a text it is opened with fills the composer. */
+export function NewsScreen(props: NewsScreenProps) {
+  return <LocalBoardScreen board={localBoards.news} {...props} />;
 }

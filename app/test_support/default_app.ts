@@ -1,6 +1,7 @@
 // Test support: the app's default instances against a real test server, with new phone users on demand.
 import { startTestServer, type TestServer } from '@orvel/server/test_support/test_server';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/cloud/app';
+import type { WebSocketFactory } from '../src/platform/cloud/connection';
 import { inMemoryPersistence, initializeAuth, type Auth, type User } from '../src/platform/cloud/auth';
 import { signInByPhone } from './sign_in';
 
@@ -15,12 +16,15 @@ export interface DefaultAppServer {
 
 let seq = 0;
 
+/** `webSocketFactory` lets a test stand between the app and the network (see NetworkSwitch). */
 export async function startDefaultApp(
   overrides: Parameters<typeof startTestServer>[0] = {},
+  options: { webSocketFactory?: WebSocketFactory } = {},
 ): Promise<DefaultAppServer> {
   const server = await startTestServer(overrides);
   const app = initializeApp({
     serverUrl: server.url,
+    webSocketFactory: options.webSocketFactory,
     connection: { initialDelayMs: 20, maxDelayMs: 200, requestTimeoutMs: 5000 },
   });
   const auth = initializeAuth(app, { persistence: inMemoryPersistence() });

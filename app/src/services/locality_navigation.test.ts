@@ -62,7 +62,7 @@ describe('openAction', () => {
 
   it('passes the names to the page as given, and returns to the board of "Зар" for rides', () => {
     void LocalityNavigation.openAction(top(), 'Увс', 'Улаангом', 'Мэдээ');
-    expect(element(nav.current).props).toEqual({ province: 'Увс', initialText: '', sum: 'Улаангом' });
+    expect(element(nav.current).props).toEqual({ provinceName: 'Увс', initialText: '', sumName: 'Улаангом' });
     nav.pop();
     void LocalityNavigation.openAction(top(), 'Увс', 'Улаангом', 'Зар');
     const board = nav.current;

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, getDocs, getFirestore, Timestamp } from '../platform/cloud/firestore';
-import { PickedFile } from '../platform/device';
 import { NavigatorState, PageRoute } from '../platform/navigator';
 import { attachState, detachState, snackBars } from '../platform/ui';
+import { fakeJpeg, said, stubPicker } from '../../test_support/boards';
 import { startDefaultApp, type DefaultAppServer } from '../../test_support/default_app';
-import type { BoardPicker } from '../services/board_media';
 import { LocalityPost } from '../services/locality_content_service';
 import { LocalityContext } from '../services/locality_context';
 import {
@@ -14,9 +13,6 @@ import {
   LocalityContentFeedState,
   maxPhotoBytes,
 } from './locality_content_feed';
-
-const jpeg = (bytes: number) =>
-  new PickedFile(new File([new Uint8Array(bytes)], 'a.jpg', { type: 'image/jpeg' }), 'a.jpg');
 
 describe('the feed texts', () => {
   it.each<[LocalityContext, string]>([
@@ -38,20 +34,9 @@ describe('the feed texts', () => {
 describe('the feed against the server', () => {
   let env: DefaultAppServer;
   let nav: NavigatorState;
-  let picked: PickedFile | null;
-  const picker: BoardPicker = {
-    pickImage: async () => picked,
-    pickMultiImage: async () => [],
-    pickVideo: async () => null,
-  };
+  const { next, picker } = stubPicker();
   const store = () => env.server.ctx.modules.store!;
   const stored = (uid: string) => env.server.ctx.modules.storage!.objects.storedBy(uid);
-  /** The snack bar an action shows. */
-  const said = async (action: () => Promise<unknown>) => {
-    snackBars.clear();
-    await action();
-    return snackBars.current?.text;
-  };
   const items = async (room: string) =>
     (await getDocs(collection(getFirestore(), `local_news_posts/${room}/items`))).docs;
 
@@ -61,7 +46,7 @@ describe('the feed against the server', () => {
   afterAll(() => env.stop());
   beforeEach(() => {
     snackBars.clear();
-    picked = null;
+    next.image = null;
     nav = new NavigatorState({ initialRoutes: [new PageRoute(() => null, { name: '/' })] });
   });
 
@@ -73,12 +58,12 @@ describe('the feed against the server', () => {
   it('takes a photo of exactly 10 MiB and refuses one byte more', async () => {
     await env.newUser();
     const state = open(new LocalityContext('Увс', 'Давст'));
-    picked = jpeg(maxPhotoBytes + 1);
+    next.image = fakeJpeg(maxPhotoBytes + 1);
     expect(await said(() => state.pickLocalityImage())).toBe(feedTexts.photoTooLarge);
     expect([state.photo, state.expanded]).toEqual([null, false]);
-    picked = jpeg(maxPhotoBytes);
+    next.image = fakeJpeg(maxPhotoBytes);
     await state.pickLocalityImage();
-    expect([state.photo, state.expanded]).toEqual([picked, true]);
+    expect([state.photo, state.expanded]).toEqual([next.image, true]);
     detachState(state);
   });
 
@@ -91,7 +76,7 @@ describe('the feed against the server', () => {
     state.setText('   ');
     expect(await said(() => state.publishPost())).toBe(feedTexts.nothingToPost);
 
-    picked = jpeg(2000);
+    next.image = fakeJpeg(2000);
     await state.pickLocalityImage();
     state.setText('  Сайн байна уу  ');
     expect(await said(() => state.publishPost())).toBe(feedTexts.published);
@@ -116,11 +101,11 @@ describe('the feed against the server', () => {
     const user = await env.newUser();
     // Not a sum of the catalogue: the upload is taken, the document refused.
     const state = open(new LocalityContext('Увс', 'Хаана ч үгүй'));
-    picked = jpeg(3000);
+    next.image = fakeJpeg(3000);
     await state.pickLocalityImage();
     state.setText('Мэдээ');
     expect(await said(() => state.publishPost())).toBe(feedTexts.publishFailed);
-    expect([state.text, state.photo, state.busy]).toEqual(['Мэдээ', picked, false]);
+    expect([state.text, state.photo, state.busy]).toEqual(['Мэдээ', next.image, false]);
     expect(stored(user.uid)).toBe(0);
     detachState(state);
   });
@@ -138,7 +123,7 @@ describe('the feed against the server', () => {
     const user = await env.newUser();
     const locality = new LocalityContext('Увс', 'Давст');
     const state = open(locality);
-    picked = jpeg(1000);
+    next.image = fakeJpeg(1000);
     await state.pickLocalityImage();
     state.setText('Устгах мэдээ');
     await state.publishPost();

@@ -15,15 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { getAuth } from '../platform/cloud/auth';
 import { addDoc, collection, deleteDoc, doc, getFirestore, Timestamp } from '../platform/cloud/firestore';
 import type { PickedFile } from '../platform/device';
-import { showDialog } from '../platform/navigator';
-import {
-  AlertDialog,
-  AssetImage,
-  ScreenState,
-  showSnackBar,
-  useBuildContext,
-  useScreenState,
-} from '../platform/ui';
+import { AssetImage, ScreenState, showSnackBar, useBuildContext, useScreenState } from '../platform/ui';
 import {
   deleteByLink,
   deleteByPath,
@@ -44,6 +36,7 @@ import { SharedPostPlayer } from '../sharing/shared_post_player';
 import { VideoSource } from '../sharing/video_source';
 import { AppIcon } from './app_icons';
 import { CommunityAuthor } from './community_author';
+import { confirmDelete } from './confirm_dialog';
 import { PhotoPreview } from './photo_preview';
 import { PostReferenceLink } from './post_reference_link';
 import { logoAsset, V5SocialComposer, V5SocialMedia, v5SocialTime } from './v5_social_feed';
@@ -205,8 +198,8 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
 
   async deleteOwnPost(post: LocalityPost): Promise<void> {
     if (!this.hasMenu(post)) return;
-    const yes = await showDialog<boolean>(this.context, () => <DeletePostDialog />);
-    if (yes !== true || !this.mounted) return;
+    const yes = await confirmDelete(this, 'Нийтлэл устгах уу?', 'Энэ нийтлэлийг буцааж сэргээх боломжгүй.');
+    if (!yes || !this.mounted) return;
     try {
       await deleteDoc(doc(getFirestore(), post.path));
     } catch {
@@ -216,25 +209,6 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
     await deleteByLink(post.data.imageUrl);
     this._show(feedTexts.deleted);
   }
-}
-
-function DeletePostDialog() {
-  const context = useBuildContext();
-  const answer = (yes: boolean) => context.navigator?.pop(yes);
-  return (
-    <AlertDialog
-      title="Нийтлэл устгах уу?"
-      content="Энэ нийтлэлийг буцааж сэргээх боломжгүй."
-      actions={
-        <>
-          <Button onClick={() => answer(false)}>Болих</Button>
-          <Button color="error" onClick={() => answer(true)}>
-            Устгах
-          </Button>
-        </>
-      }
-    />
-  );
 }
 
 function Composer(props: { state: LocalityContentFeedState }) {
