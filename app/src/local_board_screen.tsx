@@ -44,13 +44,13 @@ import {
 } from './services/board_media';
 import { UbPostSubmission, type PostPayload } from './services/ub_post_submission';
 import { sharePost } from './sharing/post_share';
-import { SharedPostPlayer } from './sharing/shared_post_player';
 import { VideoSource } from './sharing/video_source';
 import { AppIcon } from './widgets/app_icons';
 import { BackAppBar } from './widgets/back_app_bar';
 import { ChoiceSheet, type Choice } from './widgets/choice_sheet';
 import { PhotoPreview } from './widgets/photo_preview';
 import { PostReferenceLink } from './widgets/post_reference_link';
+import { UniversalVideoPlayer } from './widgets/universal_video_player';
 
 export interface LocalBoard {
   collection: 'local_news_posts' | 'livestock_posts';
@@ -347,7 +347,7 @@ function ItemCard(props: { state: LocalBoardState; item: QueryDocumentSnapshot }
       )}
       {text !== '' && <Typography sx={{ whiteSpace: 'pre-wrap' }}>{text}</Typography>}
       {extras && <PostReferenceLink text={text} />}
-      {linked !== null && <SharedPostPlayer url={linked} />}
+      {linked !== null && <UniversalVideoPlayer url={linked} autoplay />}
       {extras && (
         <Button startIcon={<AppIcon name="share" />} onClick={() => void sharePost(context, item.ref.path)}>
           Хуваалцах
@@ -412,7 +412,7 @@ export function LocalBoardScreen(props: LocalBoardProps) {
     >
       <BackAppBar title={state.title} color="#2e7d32" />
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {preview !== null && <SharedPostPlayer url={preview} />}
+        {preview !== null && <UniversalVideoPlayer url={preview} autoplay />}
         <TextField
           fullWidth
           multiline

@@ -42,9 +42,9 @@ export const ShareDestinationAccess = Object.freeze({
       });
     }
     return createElement(NewsScreen, {
-      province: locality.provinceName,
+      provinceName: locality.provinceName,
       initialText: text,
-      sum: locality.sumName ?? '',
+      sumName: locality.sumName ?? '',
     });
   },
 });

@@ -80,8 +80,8 @@ describe('the share-destination page against the server', () => {
     await expect.poll(() => nav.routes.length).toBe(2);
     expect(composer()?.type).toBe(NewsScreen);
     expect(composer()?.props).toMatchObject({
-      province: 'Хөвсгөл',
-      sum: 'Мөрөн',
+      provinceName: 'Хөвсгөл',
+      sumName: 'Мөрөн',
       initialText: state.props.text,
     });
     expect(state.busy).toBe(true);
@@ -125,8 +125,8 @@ describe('the share-destination page against the server', () => {
     nav.pop(new LocalityContext('Төв'));
     await expect.poll(() => composer()?.type).toBe(NewsScreen);
     expect(composer()?.props).toMatchObject({
-      province: 'Төв',
-      sum: '',
+      provinceName: 'Төв',
+      sumName: '',
       initialText: 'https://youtu.be/abc',
     });
   });

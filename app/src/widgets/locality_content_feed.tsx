@@ -32,7 +32,6 @@ import {
 import type { LocalityContext } from '../services/locality_context';
 import { LocalityNavigation } from '../services/locality_navigation';
 import { sharePost } from '../sharing/post_share';
-import { SharedPostPlayer } from '../sharing/shared_post_player';
 import { VideoSource } from '../sharing/video_source';
 import { AppIcon } from './app_icons';
 import { CommunityAuthor } from './community_author';
@@ -40,6 +39,7 @@ import { confirmDelete } from './confirm_dialog';
 import { PhotoPreview } from './photo_preview';
 import { PostReferenceLink } from './post_reference_link';
 import { logoAsset, V5SocialComposer, V5SocialMedia, v5SocialTime } from './v5_social_feed';
+import { UniversalVideoPlayer } from './universal_video_player';
 
 export const maxPhotoBytes = 10_485_760;
 
@@ -328,9 +328,11 @@ function PostCard(props: { state: LocalityContentFeedState; post: LocalityPost }
           <V5SocialMedia urls={post.images} usePostImage={false} />
         </Box>
       )}
-      {post.videoUrl !== '' && <SharedPostPlayer key={`video:${post.path}`} url={post.videoUrl} />}
+      {post.videoUrl !== '' && (
+        <UniversalVideoPlayer key={`video:${post.path}`} url={post.videoUrl} autoplay />
+      )}
       <PostReferenceLink text={text} />
-      {linked !== null && <SharedPostPlayer url={linked} />}
+      {linked !== null && <UniversalVideoPlayer url={linked} autoplay />}
       <Button startIcon={<AppIcon name="share" />} onClick={() => void sharePost(context, post.path)}>
         Хуваалцах
       </Button>
