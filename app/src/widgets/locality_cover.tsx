@@ -3,6 +3,7 @@ import { localityBackground } from '../data/locality_regions';
 import { useBuildContext } from '../platform/ui';
 import { CommunityChatNavigation } from '../services/community_chat_navigation';
 import type { LocalityContext } from '../services/locality_context';
+import { LocalityNavigation } from '../services/locality_navigation';
 import { V5EnvironmentHeader } from './v5_environment_header';
 
 const coverPath = (province: string, sum: string) => `assets/images/aimag/${province}/${sum}/cover.jpg`;
@@ -119,6 +120,10 @@ export function LocalityCover(props: LocalityCoverProps) {
   const context = useBuildContext();
   const { locality } = props;
   const [coverImage = '', ...fallbackImages] = localityCoverCandidates(locality);
+  const openModule = (label: string) =>
+    LocalityNavigation.openAction(context, locality.provinceName, locality.sumName ?? '', label).catch(
+      () => undefined,
+    );
   return (
     <V5EnvironmentHeader
       tagline={coverTagline(locality)}
@@ -126,6 +131,8 @@ export function LocalityCover(props: LocalityCoverProps) {
       onIntro={props.onIntro}
       onChat={() => void CommunityChatNavigation.open(context, locality.provinceName, locality.sumName)}
       onLivestock={props.onLivestock}
+      onNews={() => void openModule('Мэдээ')}
+      onBoard={() => void openModule('Зар')}
       chatLabel={coverChatLabel(locality)}
       fallbackImages={fallbackImages}
       title={coverTitle(locality)}

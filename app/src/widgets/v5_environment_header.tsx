@@ -13,6 +13,8 @@ export const environmentMenu: ReadonlyArray<readonly [string, string]> = [
   ['notifications', 'Мэдэгдэл'],
   ['intro', 'Нутгийн танилцуулга'],
   ['livestock', 'Малын сураг ажиг'],
+  ['news', 'Нутгийн сонин'],
+  ['board', 'Нийтийн зар'],
   ['home', 'Үндсэн нүүр'],
 ];
 
@@ -33,6 +35,9 @@ export interface V5EnvironmentHeaderProps {
   onIntro: () => void;
   onChat: () => void;
   onLivestock: () => void;
+  /** The locality's news board and notice board; their entries show only when given. */
+  onNews?: () => void;
+  onBoard?: () => void;
   chatLabel: string;
   fallbackImages: readonly string[];
   title: string;
@@ -89,6 +94,10 @@ export function V5EnvironmentHeader(props: V5EnvironmentHeaderProps) {
         return props.onIntro();
       case 'livestock':
         return props.onLivestock();
+      case 'news':
+        return props.onNews?.();
+      case 'board':
+        return props.onBoard?.();
       case 'home':
         return AppNavigation.home(context);
     }
@@ -160,11 +169,13 @@ export function V5EnvironmentHeader(props: V5EnvironmentHeaderProps) {
         </Stack>
       </Box>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {environmentMenu.map(([value, text]) => (
-          <MenuItem key={value} onClick={() => select(value)}>
-            {text}
-          </MenuItem>
-        ))}
+        {environmentMenu
+          .filter(([value]) => (value !== 'news' || props.onNews) && (value !== 'board' || props.onBoard))
+          .map(([value, text]) => (
+            <MenuItem key={value} onClick={() => select(value)}>
+              {text}
+            </MenuItem>
+          ))}
       </Menu>
       {props.locationBar}
       {props.toolBar}
