@@ -12,7 +12,8 @@ import { sumListFailedText, V3SumHomeScreenState } from './v3_sum_home_screen';
 let nav: NavigatorState;
 let home: BuildContext;
 const names = () => nav.routes.map((r) => r.name ?? r.kind);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits until the stack holds `count` routes. */
+const stacked = (count: number) => expect.poll(() => nav.routes.length).toBe(count);
 
 beforeAll(() => registerMainPages());
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('the province home', () => {
 
     const chosen = state._openSumAction('Зураг');
     nav.pop('Тариат');
-    await settle();
+    await stacked(2);
     expect(state._selectedSum).toBe('Тариат');
     expect(state._scope.key).toBe('Архангай/Тариат');
     expect(names().at(-1)).toBe('/v4/module/Зураг/Архангай/Тариат');
@@ -60,10 +61,10 @@ describe('the province home', () => {
     expect(names()).toEqual(['/v4/province/Архангай']);
 
     void state._openSumAction('Малын мэдээлэл');
-    await settle();
+    await stacked(2);
     expect(names().at(-1)).toBe('/v4/module/Малын мэдээлэл/Архангай/Тариат');
     nav.pop();
-    await settle();
+    await expect.poll(() => state._busy).toBe(false);
 
     const switched = state._openSumAction();
     // A second tap while the list is open does nothing.
@@ -93,7 +94,7 @@ describe('the sum home', () => {
   it('switches in place to a sum of its province from the catalogue', async () => {
     const state = sumHome('Архангай');
     const picking = state._pickSum();
-    await settle();
+    await stacked(2);
     const sheet = nav.current!.build() as { props: { sums: string[] } };
     expect(sheet.props.sums).toContain('Эрдэнэбулган');
     nav.pop('Хангай');
@@ -105,7 +106,7 @@ describe('the sum home', () => {
   it('offers an empty list for a province the catalogue does not hold, and keeps its sum when dismissed', async () => {
     const state = sumHome('Архангай аймаг');
     const picking = state._pickSum();
-    await settle();
+    await stacked(2);
     expect((nav.current!.build() as { props: { sums: string[] } }).props.sums).toEqual([]);
     nav.pop();
     await picking;
