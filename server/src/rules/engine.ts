@@ -188,12 +188,16 @@ function queriedId(query: WireQuery): string {
   return '';
 }
 
+// A partial view keeps no write times: the creation and last update would tell hidden time fields
+// (a profile's createdAt, a notice's createdAt) and when a hidden field last changed.
+const NO_TIME = Object.freeze({ seconds: 0, nanos: 0 });
+
 /** Keeps only the listed top-level fields of a document. */
 export function project(doc: WireDocument, decision: ReadDecision): WireDocument {
   if (decision === true) return doc;
   const fields: WireDocument['fields'] = {};
   for (const k of decision as readonly string[]) if (Object.hasOwn(doc.fields, k)) fields[k] = doc.fields[k];
-  return { ...doc, fields };
+  return { ...doc, fields, createTime: NO_TIME, updateTime: NO_TIME };
 }
 
 /** A rule's view of one request. A class, so judging a list for many listeners stays cheap. */

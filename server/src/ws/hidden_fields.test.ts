@@ -65,6 +65,9 @@ function leaks(from: number): string[] {
     for (const d of docsIn(m)) {
       if (d.path === 'users/mallory') continue;
       for (const k of Object.keys(d.fields)) if (!shown.has(k)) found.push(`${d.path}.${k} in ${m.type}`);
+      // The write times would tell the hidden createdAt and when a hidden field changed.
+      for (const k of ['createTime', 'updateTime'] as const)
+        if (d[k].seconds !== 0 || d[k].nanos !== 0) found.push(`${d.path}.${k} in ${m.type}`);
     }
   }
   return found;
