@@ -25,6 +25,8 @@ const IMAGE = /^image\/(jpeg|png|webp|gif|heic|heif)$/;
 const VIDEO = /^video\/(mp4|quicktime|webm|3gpp|x-matroska)$/;
 const IMAGE_OR_VIDEO = new RegExp(`${IMAGE.source}|${VIDEO.source}`);
 // The locality boards upload photos as JPEG and videos as MP4 only.
+// Their links reach readers through the posts alone, which hide them on a hidden post: a lookup by
+// path (board photos are named by the millisecond) would hand them out.
 const JPEG = /^image\/jpeg$/;
 const MP4 = /^video\/mp4$/;
 
@@ -48,10 +50,10 @@ interface Folder {
 
 const folders: Folder[] = [
   { folder: 'profile_photos', depth: 3, types: IMAGE, maxBytes: 10 * MiB, ownerSegment: 1, openLookup: true },
-  { folder: 'local_news_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'livestock_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'public_board_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: true },
-  { folder: 'video_posts', depth: 3, types: MP4, maxBytes: 200 * MiB, openLookup: true },
+  { folder: 'local_news_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: false },
+  { folder: 'livestock_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: false },
+  { folder: 'public_board_images', depth: 3, types: JPEG, maxBytes: 15 * MiB, openLookup: false },
+  { folder: 'video_posts', depth: 3, types: MP4, maxBytes: 200 * MiB, openLookup: false },
   { folder: 'ub_posts', depth: 4, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: true },
   { folder: 'ub_groups', depth: 5, types: IMAGE_OR_VIDEO, maxBytes: 100 * MiB, openLookup: false },
   { folder: 'chat_images', depth: 4, types: IMAGE, maxBytes: 15 * MiB, openLookup: true },

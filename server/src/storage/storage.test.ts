@@ -121,7 +121,18 @@ describe('private chat files', () => {
     await upload(A, `private_chat_images/${pair}/${A}/10.jpg`, 'image/jpeg');
     await upload(A, 'ub_groups/g1/p1/1.jpg', 'image/jpeg');
     await upload(A, 'chat_images/room2/1.jpg', 'image/jpeg');
+    const boardFiles = [
+      'local_news_images/Увс_/9.jpg',
+      'livestock_images/Увс_/9.jpg',
+      'public_board_images/n9/9.jpg',
+    ];
+    for (const p of boardFiles) await upload(A, p, 'image/jpeg');
+    await upload(A, 'video_posts/v9/9.mp4', 'video/mp4');
     const cases: Array<[string | null, string, number]> = [
+      ...[...boardFiles, 'video_posts/v9/9.mp4'].flatMap((p): Array<[string, string, number]> => [
+        [A, p, 200],
+        [B, p, 403],
+      ]),
       [B, `private_chat_images/${pair}/${A}/10.jpg`, 200],
       [A, `private_chat_images/${pair}/${A}/10.jpg`, 200],
       [C, `private_chat_images/${pair}/${A}/10.jpg`, 403],
