@@ -12,6 +12,11 @@ import { StartupReadiness } from '../src/services/startup_readiness';
 import { LocalityContentFeed } from '../src/widgets/locality_content_feed';
 import { VideoPlayerScreen } from '../src/video_player_screen';
 import { FacebookInlinePlayer } from '../src/widgets/facebook_inline_player';
+import {
+  FacebookLinkPreview,
+  FacebookPreviewBody,
+  FacebookPreviewViewport,
+} from '../src/widgets/facebook_link_preview';
 import { PostImage } from '../src/widgets/post_image';
 import { PostReferenceLink } from '../src/widgets/post_reference_link';
 import { UbInlineVideo, UbViewportVisibility, universalPlaybackFocus } from '../src/widgets/ub_inline_video';
@@ -20,6 +25,9 @@ import { UniversalVideoPlayer } from '../src/widgets/universal_video_player';
 /** App widgets the browser tests place on a page of their own before the screens that hold them exist. */
 const widgets = {
   FacebookInlinePlayer,
+  FacebookLinkPreview,
+  FacebookPreviewBody,
+  FacebookPreviewViewport,
   LocalityContentFeed,
   PostImage,
   PostReferenceLink,

@@ -1,6 +1,6 @@
 // Fake video providers for the browser tests: the build names them under ".example" (app/.env.e2e),
 // and the tests answer them here through the browser's request routing. Nothing else leaves the test server.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { TestServer } from '@orvel/server/test_support/test_server';
 import type { OrvelWindow } from './harness';
 
@@ -180,4 +180,63 @@ export async function recordMp4(page: Page, durationMs: number): Promise<Buffer>
     return btoa(text);
   }, durationMs);
   return Buffer.from(base64, 'base64');
+}
+
+/**
+ * A fake of the provider's SDK, from the calls and events the Facebook page uses: `FB.init`,
+ * `xfbml.ready` with a video message, and a player with `subscribe`, `play`, `pause`, `mute`, `unmute`.
+ * Its player is `window.fakePlayer` inside the page's frame; with `ready` false it never reports ready.
+ * Its frame measures 560 by 315 unless told.
+ */
+export function fakeFacebookSdk(options: { ready: boolean; width?: number; height?: number }): string {
+  return `(function () {
+  var subscribers = {};
+  window.FB = {
+    init: function (settings) { window.fbInitSettings = settings; },
+    Event: {
+      subscribe: function (name, handler) { (subscribers[name] = subscribers[name] || []).push(handler); }
+    },
+    XFBML: {
+      parse: function () {
+        var element = document.getElementById('orvel-facebook');
+        var frame = document.createElement('iframe');
+        frame.style.width = '${options.width ?? 560}px';
+        frame.style.height = '${options.height ?? 315}px';
+        element.appendChild(frame);
+        var player = {
+          calls: [],
+          handlers: {},
+          subscribe: function (event, handler) { (this.handlers[event] = this.handlers[event] || []).push(handler); },
+          emit: function (event) { (this.handlers[event] || []).forEach(function (h) { h(); }); },
+          play: function () { this.calls.push('play'); this.emit('startedPlaying'); },
+          pause: function () { this.calls.push('pause'); this.emit('paused'); },
+          mute: function () { this.calls.push('mute'); },
+          unmute: function () { this.calls.push('unmute'); }
+        };
+        window.fakePlayer = player;
+        if (!${options.ready}) return;
+        setTimeout(function () {
+          (subscribers['xfbml.ready'] || []).forEach(function (h) {
+            h({ type: 'video', id: 'other', instance: {} });
+            h({ type: 'video', id: 'orvel-facebook', instance: player });
+          });
+        }, 0);
+      }
+    }
+  };
+  if (window.fbAsyncInit) window.fbAsyncInit();
+})();`;
+}
+
+/** The frame of the Facebook page, once its fake player exists. */
+export async function facebookFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    for (const frame of page.frames()) {
+      if (frame === page.mainFrame()) continue;
+      const has = await frame.evaluate(() => 'fakePlayer' in window).catch(() => false);
+      if (has) return frame;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the Facebook page did not start');
 }

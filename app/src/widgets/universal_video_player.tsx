@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   appLifecycle,
   launchUrl,
@@ -15,13 +15,13 @@ import {
   watchRouteCurrent,
   type Route,
 } from '../platform/navigator';
-import { ScreenState, showSnackBar, useBuildContext, useScreenState } from '../platform/ui';
+import { ScreenState, showSnackBar, useScreenState } from '../platform/ui';
 import { videoEmbedDocument } from '../sharing/video_embed_document';
 import { VideoKind, VideoSource } from '../sharing/video_source';
 import { resolveVideoSource } from '../sharing/video_source_resolver';
 import { AppIcon } from './app_icons';
-import { BackAppBar } from './back_app_bar';
 import { FacebookInlinePlayer } from './facebook_inline_player';
+import { centredOverlay, VideoFullscreenShell } from './video_fullscreen_shell';
 import {
   UbInlineVideo,
   UbViewportVisibility,
@@ -321,17 +321,17 @@ function PlayerSurface(props: { state: UniversalVideoPlayerState; source: VideoS
     <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000' }}>
       {state._webController && <EmbeddedPageView controller={state._webController} />}
       {(state._loading || state._resolving) && (
-        <Box sx={centred}>
+        <Box sx={centredOverlay}>
           <CircularProgress sx={{ color: '#fff' }} />
         </Box>
       )}
       {state._failed && (
-        <Box sx={centred}>
+        <Box sx={centredOverlay}>
           <Typography sx={{ color: '#fff', textAlign: 'center', px: 2 }}>{embedFailedText}</Typography>
         </Box>
       )}
       {idle && (
-        <Box sx={centred}>
+        <Box sx={centredOverlay}>
           <Tooltip title="Тоглуулах">
             <IconButton
               aria-label="Тоглуулах"
@@ -346,16 +346,6 @@ function PlayerSurface(props: { state: UniversalVideoPlayerState; source: VideoS
     </Box>
   );
 }
-
-const centred = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-  '& > *': { pointerEvents: 'auto' },
-} as const;
 
 function Controls(props: { state: UniversalVideoPlayerState; source: VideoSource; inFullscreen?: boolean }) {
   const { state, source } = props;
@@ -395,18 +385,6 @@ function Controls(props: { state: UniversalVideoPlayerState; source: VideoSource
 /** The full-screen page: the same page frame (laid over this page) or a fresh native video. */
 function FullscreenVideoPage(props: { state: UniversalVideoPlayerState; customView: boolean }) {
   const { state } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const context = useBuildContext();
-  state._fullscreenRefresh = redraw;
-  useEffect(
-    () =>
-      watchRouteCurrent(context, (current) => {
-        if (current === state._fullscreenCurrent) return;
-        state._fullscreenCurrent = current;
-        afterCurrentFrame(() => state.mounted && state._sync());
-      }),
-    [context, state],
-  );
   const source = state._source;
   let body: ReactNode = null;
   if (props.customView) {
@@ -434,10 +412,16 @@ function FullscreenVideoPage(props: { state: UniversalVideoPlayerState; customVi
     );
   }
   return (
-    <Box sx={{ bgcolor: '#000', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="" color="#000" />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <VideoFullscreenShell
+      bindRedraw={(redraw) => (state._fullscreenRefresh = redraw)}
+      onRouteCurrent={(current) => {
+        if (current === state._fullscreenCurrent) return;
+        state._fullscreenCurrent = current;
+        afterCurrentFrame(() => state.mounted && state._sync());
+      }}
+    >
+      {body}
+    </VideoFullscreenShell>
   );
 }
 
