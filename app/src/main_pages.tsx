@@ -9,6 +9,7 @@ import { ExchangeRatesScreen } from './screens/exchange_rates_screen';
 import { GalleryScreen } from './screens/gallery_screen';
 import { MapScreen } from './screens/map_screen';
 import { registerPageBuilders } from './services/page_builders';
+import { SharedPostScreen } from './sharing/shared_post_screen';
 import { V3ChatsScreen } from './v3_chats_screen';
 import { V3GlobalSearchScreen } from './v3_global_search_screen';
 import { V3HomeScreen } from './v3_home_screen';
@@ -38,5 +39,6 @@ export function registerMainPages(): void {
       <MapScreen province={province} sum={sum} latitude={latitude} longitude={longitude} />
     ),
     exchangeRates: () => <ExchangeRatesScreen />,
+    sharedPost: (reference) => <SharedPostScreen reference={reference} />,
   });
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { PostReference } from '../sharing/post_reference';
 
 /**
  * The screens that services open. The entry registers the builders, so services never import a
@@ -22,6 +23,8 @@ export interface PageBuilders {
   videoPosts(province: string, sum: string): ReactNode;
   map(province: string, sum: string, latitude: number, longitude: number): ReactNode;
   exchangeRates(): ReactNode;
+  /** The live page of a post that a link names. */
+  sharedPost(reference: PostReference): ReactNode;
 }
 
 let _builders: PageBuilders | null = null;

@@ -22,7 +22,7 @@ import { StartupReadiness } from '../services/startup_readiness';
 import { StateError } from '../services/state_error';
 import { AppIcon } from '../widgets/app_icons';
 import { BackAppBar } from '../widgets/back_app_bar';
-import { loadShareSource } from './post_share';
+import { loadShareSource } from './share_source';
 import { SharedPostPlayer } from './shared_post_player';
 import type { PostReference } from './post_reference';
 import type { ShareDestinationAccess } from './share_destination_access';

@@ -12,7 +12,7 @@ import { BackAppBar } from '../widgets/back_app_bar';
 import { PostImage } from '../widgets/post_image';
 import { PostReferenceLink } from '../widgets/post_reference_link';
 import type { PostReference } from './post_reference';
-import { shareablePost } from './post_share';
+import { shareablePost } from './share_source';
 import { SharedPostPlayer } from './shared_post_player';
 import { sharedPostView } from './shared_post_view';
 

@@ -1,9 +1,8 @@
 import { Box, Button } from '@mui/material';
-import { createElement } from 'react';
 import { useBuildContext } from '../platform/ui';
 import { AppNavigation } from '../services/app_navigation';
+import { pageBuilders } from '../services/page_builders';
 import { PostReference } from '../sharing/post_reference';
-import { SharedPostScreen } from '../sharing/shared_post_screen';
 import { AppIcon } from './app_icons';
 
 /** Under a post or message text: a button to the post its text links to, or nothing at all. */
@@ -16,11 +15,7 @@ export function PostReferenceLink(props: { text: string }) {
       size="small"
       startIcon={<AppIcon name="article" />}
       onClick={() =>
-        void AppNavigation.openPage(
-          context,
-          () => createElement(SharedPostScreen, { reference }),
-          reference.routeName,
-        )
+        void AppNavigation.openPage(context, () => pageBuilders().sharedPost(reference), reference.routeName)
       }
     >
       Эх нийтлэл
