@@ -236,13 +236,13 @@ describe('public notice writes', () => {
       'the longest texts',
       'ana',
       (id) =>
-        notice(id, { title: long(300), description: long(8192), phone: long(64), authorName: long(100) }),
+        notice(id, { title: long(300), description: long(8192), phone: long(64), authorName: long(256) }),
       'ok',
     ],
     ['a title too long', 'ana', (id) => notice(id, { title: long(301) }), 'permission-denied'],
     ['a description too long', 'ana', (id) => notice(id, { description: long(8193) }), 'permission-denied'],
     ['a phone too long', 'ana', (id) => notice(id, { phone: long(65) }), 'permission-denied'],
-    ['a name too long', 'ana', (id) => notice(id, { authorName: long(101) }), 'permission-denied'],
+    ['a name too long', 'ana', (id) => notice(id, { authorName: long(257) }), 'permission-denied'],
     ['another author', 'ana', (id) => notice(id, { authorUid: 'bat' }), 'permission-denied'],
     [
       'a locality outside the catalogue',
@@ -314,12 +314,12 @@ describe('video post writes', () => {
     ['a pending video', (id) => video(id, { status: 'pending', approved: false }), 'permission-denied'],
     [
       'the longest texts',
-      (id) => video(id, { title: long(300), description: long(8192), authorName: long(100) }),
+      (id) => video(id, { title: long(300), description: long(8192), authorName: long(256) }),
       'ok',
     ],
     ['a title too long', (id) => video(id, { title: long(301) }), 'permission-denied'],
     ['a description too long', (id) => video(id, { description: long(8193) }), 'permission-denied'],
-    ['a name too long', (id) => video(id, { authorName: long(101) }), 'permission-denied'],
+    ['a name too long', (id) => video(id, { authorName: long(257) }), 'permission-denied'],
     ['a rejected video', (id) => video(id, { status: 'rejected', approved: false }), 'permission-denied'],
     ['approved by another', (id) => video(id, { approvedBy: 'boss' }), 'permission-denied'],
     [

@@ -27,7 +27,8 @@ const NOTICE_EXPIRY_MAX_SECONDS = 48 * 3600 + 600;
 // longest text the app accepts from another app's share.
 const BODY_MAX = 8192;
 const TITLE_MAX = 300;
-const NAME_MAX = 100;
+/** The account's display name, as long as the accounts service keeps one. */
+const NAME_MAX = 256;
 const PHONE_MAX = 64;
 const URL_MAX = 2048;
 
