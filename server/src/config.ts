@@ -164,6 +164,19 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** What one relay process may grow to under load, for the default count. */
+const RELAY_BUDGET_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Relays follow the cores, leaving room for the server's own thread and the database, and
+ * together never take more than half the machine's memory.
+ */
+function defaultRelays(): number {
+  const byCores = Math.floor(os.availableParallelism() / 2) - 1;
+  const byMemory = Math.floor(os.totalmem() / 2 / RELAY_BUDGET_BYTES);
+  return Math.max(0, Math.min(8, byCores, byMemory));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.ORVEL_HOST || '127.0.0.1',
@@ -210,7 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wsConnectionsPerAccount: count(env.ORVEL_WS_PER_ACCOUNT, 10),
     wsRequestsPerSocket: count(env.ORVEL_WS_REQUESTS_PER_SOCKET, 32),
     wsRequestsPerAccount: count(env.ORVEL_WS_REQUESTS_PER_ACCOUNT, 64),
-    wsRelays: count(env.ORVEL_WS_RELAYS, Math.max(0, Math.min(6, os.availableParallelism() - 2))),
+    wsRelays: count(env.ORVEL_WS_RELAYS, defaultRelays()),
     liveQueriesMax: count(env.ORVEL_LIVE_QUERIES, 10000),
     liveQueriesPerSocket: count(env.ORVEL_LIVE_QUERIES_PER_SOCKET, 200),
     liveQueriesPerAccount: count(env.ORVEL_LIVE_QUERIES_PER_ACCOUNT, 500),

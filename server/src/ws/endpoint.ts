@@ -1,6 +1,7 @@
 // The "/ws" endpoint: takes WebSocket upgrades and gives the hub its sockets, held here or,
 // with relays configured, by the relay processes.
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { upgradeAddress } from '../auth/http.js';
@@ -25,7 +26,9 @@ export interface SocketEndpoint {
 export async function serveSockets(ctx: ServerContext, hub: SocketHub): Promise<SocketEndpoint> {
   const relays =
     ctx.config.wsRelays > 0
-      ? new RelayPool(ctx.config.wsRelays, ctx.log, (socket, address) => hub.accept(socket, address))
+      ? new RelayPool(ctx.config.wsRelays, path.join(ctx.config.dataDir, 'run'), ctx.log, (socket, address) =>
+          hub.accept(socket, address),
+        )
       : null;
   const local = relays ? null : new WebSocketServer(SOCKET_SERVER_OPTIONS);
   if (relays) {

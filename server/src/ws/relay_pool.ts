@@ -1,17 +1,43 @@
 // The server's side of its relay processes: hands each new client socket to the relay that
 // holds the fewest, and stands in for those sockets towards the hub.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { ClientSocket } from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, 'relay_main.ts');
 const repoRoot = path.resolve(here, '..', '..', '..');
+let built: string | null = null;
+
+/**
+ * The relay as one plain script, so that a relay process runs on Node alone: without the
+ * TypeScript loader it stays a fraction of the size (it holds sockets and bytes, nothing else).
+ */
+function relayScript(dir: string): string {
+  if (built && fs.existsSync(built)) return built;
+  fs.mkdirSync(dir, { recursive: true });
+  const out = path.join(dir, 'socket_relay.cjs');
+  buildSync({
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // Optional speed-ups of ws, loaded only if installed.
+    external: ['bufferutil', 'utf-8-validate'],
+    logLevel: 'silent',
+  });
+  built = out;
+  return out;
+}
 const START_TIMEOUT_MS = 30_000;
 const RESTART_DELAY_MS = 1000;
 const STOP_TIMEOUT_MS = 3000;
@@ -165,6 +191,8 @@ export class RelayPool {
 
   constructor(
     private readonly count: number,
+    /** Where the relay's script is written. */
+    private readonly scriptDir: string,
     private readonly log: (line: string) => void,
     /** A handed-over socket finished its handshake. */
     private readonly opened: (socket: ClientSocket, address: string) => void,
@@ -176,9 +204,10 @@ export class RelayPool {
   }
 
   private spawn(): Promise<void> {
-    const child = fork(entry, [], {
+    const child = fork(relayScript(this.scriptDir), [], {
       cwd: repoRoot,
-      execArgv: ['--import', 'tsx'],
+      // Small young generations: a relay's garbage is short-lived frames.
+      execArgv: ['--max-semi-space-size=2'],
       serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
