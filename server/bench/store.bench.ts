@@ -109,8 +109,10 @@ export default async function benchStore(): Promise<void> {
       orderBy: [{ field: ['n'], direction: 'desc' }],
       limit: 50,
     });
-    store.declareIndex('items', { equals: [['city']], orderBy: [{ field: ['n'], direction: 'desc' }] });
-    const indexMs = time(() => store.query(query(0))); // first use builds the index
+    // Declaring the shape builds its index (the server does it at start).
+    const indexMs = time(() =>
+      store.declareIndex('items', { equals: [['city']], orderBy: [{ field: ['n'], direction: 'desc' }] }),
+    );
     const handSql = db.prepare('SELECT path, data FROM raw_items WHERE city = ? ORDER BY n DESC LIMIT 50');
     let checksum = 0;
     const rawQuery = time(() => {
@@ -127,7 +129,7 @@ export default async function benchStore(): Promise<void> {
     console.log(
       `store: equality + order + limit 50 over ${QUERY_DOCS.toLocaleString('en')} documents ` +
         `${(storeQuery / QUERY_RUNS).toFixed(3)} ms, hand-written SQL ${(rawQuery / QUERY_RUNS).toFixed(3)} ms` +
-        ` (ratio ${(storeQuery / rawQuery).toFixed(2)}; target at most 3; index built on first use in ${indexMs.toFixed(0)} ms)`,
+        ` (ratio ${(storeQuery / rawQuery).toFixed(2)}; target at most 3; index built when declared in ${indexMs.toFixed(0)} ms)`,
     );
   } finally {
     db.close();
