@@ -1,17 +1,19 @@
-// Commit-to-delivery latency at 1,000 listeners of one query, through the cloud client.
+// Commit-to-delivery latency of live queries, side by side: 1,000 and 3,000 listeners, all of one
+// query or each of its own, with the sockets in the server's process and in the default number
+// of relay processes; the writer's acknowledgement in the same runs; the memory of the server and
+// of its relays idle and with the listeners connected; and a bare socket's frame beside each.
 //
-// The server and one writer run in this process; the 1,000 listeners (one socket each, as
-// 1,000 devices would have) run in child processes so their work does not queue behind the
-// server's. Each round the writer adds a post; times come from the monotonic clock (system-wide on
-// Linux, so the children can compare); each listener notes when the post reaches its callback.
-// "Commit" is the moment the commit is durable, seen by the store's first commit listener.
-// The server holds its sockets in relay processes as configured (ORVEL_WS_RELAYS).
+// The server and one writer run in this process; the listeners (one socket each, as devices
+// would have) run in child processes so their work does not queue behind the server's. Each
+// round the writer adds a post; times come from the monotonic clock (system-wide on Linux, so the
+// children can compare); each listener notes when the post reaches its callback. "Commit" is the
+// moment the commit is durable, seen by the store's first commit listener.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-const LISTENERS = 1000;
-const ROUNDS = 200;
+const ROUNDS = 150;
 const WARMUP = 20;
 const GAP_MS = 15;
 /** Padding that makes a baseline frame about as long as a snapshot of one added and one removed post. */
@@ -36,8 +38,38 @@ interface ChildDone {
   errors: string[];
 }
 
-/** One child: `count` clients, each with one listener on the feed query. */
-async function child(serverUrl: string, token: string, count: number): Promise<void> {
+/** The writer, in its own process: its answer's time is not held up by the server's work. */
+async function writerChild(serverUrl: string, token: string): Promise<void> {
+  const { initializeApp, getConnection, deleteApp } = await import('../../app/src/platform/cloud/app.js');
+  const fs = await import('../../app/src/platform/cloud/firestore.js');
+  const app = initializeApp({ serverUrl }, `bench-writer-${process.pid}`);
+  await getConnection(app).setAuthToken(token);
+  const feed = fs.collection(fs.getFirestore(app), COLLECTION[0], ...COLLECTION.slice(1));
+  /** [seq, call, answer] in µs. */
+  const acks: Array<[number, number, number]> = [];
+  for (let seq = 0; seq < ROUNDS + WARMUP; seq++) {
+    const started = nowMicros();
+    await fs.setDoc(fs.doc(feed, `p${seq}`), { seq });
+    if (seq >= WARMUP) acks.push([seq, started, nowMicros()]);
+    await new Promise((r) => setTimeout(r, GAP_MS));
+  }
+  process.send!({ kind: 'acks', acks }, undefined, {}, async () => {
+    await deleteApp(app);
+    process.exit(0);
+  });
+}
+
+/**
+ * One child: `count` clients, each with one listener on the feed: all of one query, or (distinct)
+ * each its own query that every post still matches.
+ */
+async function child(
+  serverUrl: string,
+  token: string,
+  count: number,
+  offset: number,
+  distinct: boolean,
+): Promise<void> {
   const { initializeApp, getConnection, deleteApp } = await import('../../app/src/platform/cloud/app.js');
   const fs = await import('../../app/src/platform/cloud/firestore.js');
   const arrivals: Array<[number, number]> = [];
@@ -55,6 +87,7 @@ async function child(serverUrl: string, token: string, count: number): Promise<v
     fs.onSnapshot(
       fs.query(
         fs.collection(db, COLLECTION[0], ...COLLECTION.slice(1)),
+        ...(distinct ? [fs.where('seq', '>=', -1 - offset - i)] : []),
         fs.orderBy('seq', 'desc'),
         fs.limit(20),
       ),
@@ -89,19 +122,54 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export async function benchListeners(): Promise<void> {
-  const { startTestServer } = await import('../test_support/test_server.js');
-  const { loadConfig } = await import('../src/config.js');
-  const { testCollectionRules } = await import('../test_support/test_collections.js');
-  const { openClient } = await import('../../app/test_support/firestore_client.js');
-  const fs = await import('../../app/src/platform/cloud/firestore.js');
+/** Memory of a process: its proportional share of pages (shared pages split among sharers). */
+function pssMiB(pid: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? NaN) / 1024;
+  } catch {
+    return NaN;
+  }
+}
 
-  // As in production: the sockets are spread over the relay processes.
-  const wsRelays = loadConfig().wsRelays;
-  const server = await startTestServer({ wsConnectionsPerAddress: LISTENERS + 100, wsRelays });
+interface Scenario {
+  listeners: number;
+  distinct: boolean;
+  relays: number;
+}
+
+interface Figures {
+  delivery: number[];
+  ack: number[];
+  /** From the commit being durable to the writer holding its answer. */
+  afterDurable: number[];
+  raw: number[];
+  missing: number;
+  errors: string[];
+  memory: { serverIdle: number; relaysIdle: number; server: number; relays: number };
+}
+
+async function runScenario(scenario: Scenario): Promise<Figures> {
+  const { startTestServer } = await import('../test_support/test_server.js');
+  const { testCollectionRules } = await import('../test_support/test_collections.js');
+  const { listeners: LISTENERS, distinct, relays: wsRelays } = scenario;
+
+  // The caps of one account would refuse a single bench user's thousands of sockets.
+  const server = await startTestServer({
+    wsConnectionsPerAddress: LISTENERS + 100,
+    wsConnectionsPerAccount: LISTENERS + 100,
+    liveQueriesPerAccount: LISTENERS + 100,
+    wsRelays,
+  });
   const children: ChildProcess[] = [];
+  const helpers: ChildProcess[] = [];
+  const relayPids = () => server.ctx.modules.socketRelays?.pids() ?? [];
+  const relaysPss = () => relayPids().reduce((sum, pid) => sum + pssMiB(pid), 0);
   try {
     server.ctx.modules.rules!.add(...testCollectionRules);
+    await new Promise((r) => setTimeout(r, 500));
+    const serverIdle = pssMiB(process.pid);
+    const relaysIdle = relaysPss();
     const token = server.ctx.tokens.sign({ uid: 'bench' }, 3600);
     const processes = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
     const per = Math.ceil(LISTENERS / processes);
@@ -111,9 +179,14 @@ export async function benchListeners(): Promise<void> {
     const allReady = new Promise<void>((resolve, reject) => {
       for (let i = 0; i < processes; i++) {
         const count = Math.min(per, LISTENERS - i * per);
+        const config = { url: server.url, token, count, offset: i * per, distinct };
         const c = fork(self, [], {
           execArgv: ['--import', 'tsx'],
-          env: { ...process.env, LISTENER_BENCH_CHILD: JSON.stringify({ url: server.url, token, count }) },
+          env: {
+            ...process.env,
+            LISTENER_BENCH_SCENARIO: undefined,
+            LISTENER_BENCH_CHILD: JSON.stringify(config),
+          },
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
         children.push(c);
@@ -126,9 +199,12 @@ export async function benchListeners(): Promise<void> {
             reject(new Error(`a listener process exited with ${code}`));
         });
       }
-      setTimeout(() => reject(new Error('listeners did not start within 60 s')), 60_000).unref();
+      setTimeout(() => reject(new Error('listeners did not start within 120 s')), 120_000).unref();
     });
     await allReady;
+    await new Promise((r) => setTimeout(r, 500));
+    const serverAt = pssMiB(process.pid);
+    const relaysAt = relaysPss();
 
     // When each commit became durable: the first commit listener runs before the fan-out.
     const committed = new Map<number, number>();
@@ -139,21 +215,26 @@ export async function benchListeners(): Promise<void> {
     };
     // Ahead of the live queries' own listener, which does the fan-out.
     const listeners = (store as unknown as { listeners?: unknown[] }).listeners;
-    if (Array.isArray(listeners)) {
-      listeners.unshift(first);
-    } else {
-      store.onCommit(first);
-      console.log('listeners: note: commit times are taken after the fan-out, so they flatter the figures');
-    }
+    if (Array.isArray(listeners)) listeners.unshift(first);
+    else throw new Error('the store keeps its commit listeners elsewhere: commit times cannot be taken');
 
-    const writer = openClient(server, { uid: 'bench' });
-    const feed = fs.collection(writer.db, COLLECTION[0], ...COLLECTION.slice(1));
-    const started = new Map<number, number>();
-    for (let seq = 0; seq < ROUNDS + WARMUP; seq++) {
-      started.set(seq, nowMicros());
-      await fs.setDoc(fs.doc(feed, `p${seq}`), { seq });
-      await new Promise((r) => setTimeout(r, GAP_MS));
-    }
+    const writer = fork(self, [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        LISTENER_BENCH_SCENARIO: undefined,
+        LISTENER_BENCH_WRITER: JSON.stringify({ url: server.url, token }),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    helpers.push(writer);
+    const acks = await new Promise<Array<[number, number, number]>>((resolve, reject) => {
+      writer.on(
+        'message',
+        (m: { kind: string; acks: Array<[number, number, number]> }) => m.kind === 'acks' && resolve(m.acks),
+      );
+      writer.on('exit', (code) => code !== 0 && reject(new Error(`the writer exited with ${code}`)));
+    });
     // Baseline: the server's own sockets, one frame each, as fast as the loop can write them.
     const hub = server.ctx.modules.sockets!;
     const rawStarted = new Map<number, number>();
@@ -175,47 +256,101 @@ export async function benchListeners(): Promise<void> {
     });
     for (const c of children) c.send({ kind: 'finish' });
     await collected;
-    await writer.close();
 
     const arrivals = results.flatMap((r) => r.arrivals);
-    const errors = results.flatMap((r) => r.errors);
-    const fromCommit = arrivals.map(([seq, at]) => at - (committed.get(seq) ?? NaN)).sort((a, b) => a - b);
-    const fromWrite = arrivals.map(([seq, at]) => at - started.get(seq)!).sort((a, b) => a - b);
-    const rawLatency = results
-      .flatMap((r) => r.raw)
-      .map(([seq, at]) => at - rawStarted.get(seq)!)
-      .sort((a, b) => a - b);
-    const expected = LISTENERS * ROUNDS;
-    const ms = (us: number) => (us / 1000).toFixed(2);
-    const line = (name: string, xs: number[]) =>
-      `listeners: ${name} p50 ${ms(percentile(xs, 50))} ms, p99 ${ms(percentile(xs, 99))} ms, max ${ms(xs[xs.length - 1])} ms`;
-    console.log(
-      `listeners: ${LISTENERS} listeners of one query, one socket each, in ${processes} processes; ` +
-        `${ROUNDS} commits; the server's sockets held by ${wsRelays} relay processes`,
-    );
-    console.log(line('commit to delivery', fromCommit) + ' (target p99 < 25 ms)');
-    console.log(line("writer's call to delivery (adds the durable commit)", fromWrite));
-    console.log(line('baseline: one raw frame written to each of the same sockets', rawLatency));
-    console.log(
-      `listeners: ratio to the baseline p50 ${(percentile(fromCommit, 50) / percentile(rawLatency, 50)).toFixed(2)}, ` +
-        `p99 ${(percentile(fromCommit, 99) / percentile(rawLatency, 99)).toFixed(2)}`,
-    );
-    if (arrivals.length !== expected || errors.length) {
-      console.log(
-        `listeners: ${arrivals.length} of ${expected} deliveries seen; ${errors.length} listener errors`,
-      );
-      for (const e of errors.slice(0, 5)) console.log(`listeners:   ${e}`);
-    }
+    const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
+    return {
+      delivery: sorted(arrivals.map(([seq, at]) => at - (committed.get(seq) ?? NaN))),
+      ack: sorted(acks.map(([, started, answered]) => answered - started)),
+      afterDurable: sorted(acks.map(([seq, , answered]) => answered - (committed.get(seq) ?? NaN))),
+      raw: sorted(results.flatMap((r) => r.raw).map(([seq, at]) => at - rawStarted.get(seq)!)),
+      missing: LISTENERS * ROUNDS - arrivals.length,
+      errors: results.flatMap((r) => r.errors),
+      memory: { serverIdle, relaysIdle, server: serverAt, relays: relaysAt },
+    };
   } finally {
-    for (const c of children) if (c.exitCode === null) c.kill();
+    for (const c of [...children, ...helpers]) if (c.exitCode === null) c.kill();
     await server.stop();
   }
 }
 
+/** Runs a scenario in a fresh process, so that its memory figures are its own. */
+function inOwnProcess(scenario: Scenario): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const c = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, LISTENER_BENCH_SCENARIO: JSON.stringify(scenario) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    c.on('message', (m: Figures) => resolve(m));
+    c.on('exit', (code) => reject(new Error(`a scenario exited with ${code}`)));
+  });
+}
+
+export async function benchListeners(): Promise<void> {
+  const { loadConfig } = await import('../src/config.js');
+  const defaultRelays = loadConfig({}).wsRelays;
+  const ms = (us: number) => (us / 1000).toFixed(1);
+  const pair = (xs: number[]) => `${ms(percentile(xs, 50))} / ${ms(percentile(xs, 99))}`;
+  console.log(
+    `listeners: ${ROUNDS} commits each; one socket per listener, in child processes; ` +
+      `times in ms as p50 / p99; memory as each process's share of pages (PSS), MiB`,
+  );
+  console.log(
+    'listeners: listeners | queries  | relays | commit to listener | bare socket  | writer ack  | ' +
+      'ack once durable | server idle / at | relays idle / at',
+  );
+  for (const listeners of [1000, 3000]) {
+    for (const distinct of [false, true]) {
+      for (const relays of [0, defaultRelays]) {
+        const f = await inOwnProcess({ listeners, distinct, relays });
+        const m = f.memory;
+        console.log(
+          `listeners: ${String(listeners).padStart(9)} | ${(distinct ? 'one each' : 'shared').padEnd(8)} | ` +
+            `${String(relays).padStart(6)} | ${pair(f.delivery).padStart(18)} | ${pair(f.raw).padStart(12)} | ` +
+            `${pair(f.ack).padStart(11)} | ${pair(f.afterDurable).padStart(16)} | ${m.serverIdle.toFixed(0).padStart(6)} / ${m.server.toFixed(0).padEnd(5)} | ` +
+            `${m.relaysIdle.toFixed(0).padStart(5)} / ${m.relays.toFixed(0)}` +
+            (f.missing || f.errors.length
+              ? `  (${f.missing} deliveries missing, ${f.errors.length} errors)`
+              : ''),
+        );
+        for (const e of f.errors.slice(0, 3)) console.log(`listeners:   ${e}`);
+        if (defaultRelays === 0) break;
+      }
+    }
+  }
+  console.log(
+    'listeners: targets: a query each at 1,000 listeners p99 < 25 ms with the default relays; ' +
+      'at 3,000 p99 < 60 ms; writer ack p99 < 10 ms; server and relays together < 300 MiB at 1,000',
+  );
+  console.log(
+    "listeners: the writer's ack includes making the commit durable (an fsync); " +
+      "'ack once durable' is the rest, from the durable commit to the writer holding its answer",
+  );
+}
+
+const scenarioConfig = process.env.LISTENER_BENCH_SCENARIO;
+if (scenarioConfig) {
+  void runScenario(JSON.parse(scenarioConfig) as Scenario).then((figures) =>
+    process.send!(figures, undefined, {}, () => process.exit(0)),
+  );
+}
+const writerConfig = process.env.LISTENER_BENCH_WRITER;
+if (writerConfig) {
+  const { url, token } = JSON.parse(writerConfig) as { url: string; token: string };
+  void writerChild(url, token);
+}
+
 const childConfig = process.env.LISTENER_BENCH_CHILD;
 if (childConfig) {
-  const { url, token, count } = JSON.parse(childConfig) as { url: string; token: string; count: number };
-  void child(url, token, count);
+  const { url, token, count, offset, distinct } = JSON.parse(childConfig) as {
+    url: string;
+    token: string;
+    count: number;
+    offset: number;
+    distinct: boolean;
+  };
+  void child(url, token, count, offset, distinct);
 }
 
 export default benchListeners;

@@ -44,8 +44,15 @@ export function limitConnections(
   limits: ConnectionLimits,
   exempt: (address: string) => boolean,
 ): void {
-  // A socket taken over by the WebSocket endpoint keeps its own liveness checks.
-  server.prependListener('upgrade', (_req, socket: net.Socket) => socket.setTimeout(0));
+  // Sockets counted against their address, and the release of each.
+  const counted = new WeakMap<net.Socket, () => void>();
+  // A socket taken over by the WebSocket endpoint keeps its own liveness checks, and from then
+  // on counts where the endpoint counts it (per account once signed in: many phones share a
+  // carrier's address).
+  server.prependListener('upgrade', (_req, socket: net.Socket) => {
+    socket.setTimeout(0);
+    counted.get(socket)?.();
+  });
   if (limits.perAddress <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
@@ -58,10 +65,15 @@ export function limitConnections(
       return;
     }
     open.set(key, n + 1);
-    socket.once('close', () => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
-    });
+    };
+    counted.set(socket, release);
+    socket.once('close', release);
   });
 }

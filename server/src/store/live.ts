@@ -330,8 +330,12 @@ export class LiveQueries {
       if (!next) continue;
       const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
       const changes = diffResults(live.docs, next, cmp);
-      const kept = next.map((d) => this.hold(live, d));
-      for (const c of changes) if (c.kind === 'removed') this.release(live, c.doc.path);
+      // Documents that stayed are held already; only those that came or changed are taken.
+      for (const c of changes) {
+        if (c.kind === 'removed') this.release(live, c.doc.path);
+        else c.doc = this.hold(live, c.doc);
+      }
+      const kept = next.map((d) => this.shared.get(d.path) ?? d);
       live.docs = kept;
       if (changes.length === 0) continue;
       const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs: kept };

@@ -48,10 +48,12 @@ afterAll(async () => {
 });
 
 describe('connections', () => {
-  it('lets 60 phones behind one address connect and sign in', async () => {
-    const phones = await Promise.all(Array.from({ length: 60 }, (_, i) => signedIn(`phone${i}`)));
+  it('lets 300 phones behind one address connect and sign in', async () => {
+    // More than the HTTP connections one address may hold: a socket leaves that count once upgraded.
+    expect(server.ctx.config.httpConnectionsPerAddress).toBeLessThan(300);
+    const phones = await Promise.all(Array.from({ length: 300 }, (_, i) => signedIn(`phone${i}`)));
     const answers = await Promise.all(phones.map((p) => p.request({ type: 'ping' })));
-    expect(answers).toHaveLength(60);
+    expect(answers).toHaveLength(300);
     await Promise.all(phones.map((p) => p.close()));
   });
 
