@@ -29,8 +29,8 @@ export interface FakeProviders {
   readonly attempts: string[];
   /** Requests refused because they were for anywhere else. */
   readonly refused: string[];
-  /** Serves `bytes` as a media file at https://media.example/<name>. */
-  serveMedia(name: string, bytes: Buffer, type: string): void;
+  /** Serves `bytes` as a media file at https://media.example/<name>, once `release` (if given) completes. */
+  serveMedia(name: string, bytes: Buffer, type: string, release?: Promise<void>): void;
   /** Serves the SDK script of the Facebook page. */
   serveSdk(script: string): void;
 }
@@ -43,7 +43,7 @@ export async function routeFakeProviders(
   const loads: string[] = [];
   const attempts: string[] = [];
   const refused: string[] = [];
-  const media = new Map<string, { bytes: Buffer; type: string }>();
+  const media = new Map<string, { bytes: Buffer; type: string; release?: Promise<void> }>();
   let sdk: string | null = null;
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -58,6 +58,7 @@ export async function routeFakeProviders(
     }
     if (url.host === fakeHosts.media && media.has(url.pathname.slice(1))) {
       const file = media.get(url.pathname.slice(1))!;
+      await file.release;
       return route.fulfill({
         contentType: file.type,
         body: file.bytes,
@@ -74,7 +75,7 @@ export async function routeFakeProviders(
     loads,
     attempts,
     refused,
-    serveMedia: (name, bytes, type) => media.set(name, { bytes, type }),
+    serveMedia: (name, bytes, type, release) => media.set(name, { bytes, type, release }),
     serveSdk: (script) => (sdk = script),
   };
 }

@@ -1,4 +1,5 @@
 import { Box, CircularProgress, Fab } from '@mui/material';
+import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './platform/device';
 import { VideoPlayerController, VideoPlayerView } from './platform/media';
 import { ScreenState, useScreenState } from './platform/ui';
 import { AppIcon } from './widgets/app_icons';
@@ -9,10 +10,16 @@ export interface VideoPlayerScreenProps {
 }
 
 /** A video file full screen, starting once it is ready. */
-export class VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps> {
+export class VideoPlayerScreenState
+  extends ScreenState<VideoPlayerScreenProps>
+  implements AppLifecycleObserver
+{
   _controller: VideoPlayerController | null = null;
+  /** Playing when the app left the foreground: it plays again on return. */
+  private _pausedInBackground = false;
 
   override initState(): void {
+    appLifecycle.addObserver(this);
     const controller = new VideoPlayerController(this.props.videoUrl);
     this._controller = controller;
     controller.addListener(this._changed);
@@ -28,9 +35,23 @@ export class VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps> 
   }
 
   override dispose(): void {
+    appLifecycle.removeObserver(this);
     const controller = this._controller;
     controller?.removeListener(this._changed);
     void controller?.dispose();
+  }
+
+  // The native player's own behaviour: paused while the app is in the background.
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this._controller;
+    if (!controller?.value.isInitialized) return;
+    if (state !== 'resumed' && controller.value.isPlaying) {
+      this._pausedInBackground = true;
+      controller.pause().catch(() => {});
+    } else if (state === 'resumed' && this._pausedInBackground) {
+      this._pausedInBackground = false;
+      controller.play().catch(() => {});
+    }
   }
 
   private readonly _changed = () => {
