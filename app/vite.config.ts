@@ -62,8 +62,8 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'es',
         minify: true,
-        // The built app and what it ships: catalogues, introduction texts, pictures, sounds, icons, the road graph.
-        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,csv,json,md,mp3,woff2,wasm,graph}'],
+        // The built app and what it ships: catalogues, pictures, sounds, icons, the road graph.
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,csv,json,mp3,woff2,wasm,graph}'],
         globIgnores: ['sw.js'],
         // The road graph of a real country extract is the largest file, up to 48 MiB.
         maximumFileSizeToCacheInBytes: 48 * 1024 * 1024,
