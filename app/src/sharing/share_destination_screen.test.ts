@@ -12,6 +12,20 @@ import { PostReference } from './post_reference';
 import { ShareDestinationAccess } from './share_destination_access';
 import { destinationTexts, ShareDestinationScreenState } from './share_destination_screen';
 
+describe('what the share-destination page shows of its item', () => {
+  it.each<[string, PostReference | null, string | null, string | null]>([
+    ['a Facebook link shared in', null, 'https://www.facebook.com/watch/?v=123', null],
+    ['another public link shared in', null, null, 'https://youtu.be/abc'],
+    ['a post', PostReference.fromPath('public_board_posts/n1'), null, null],
+  ])('%s', (_name, reference, facebook, player) => {
+    const text =
+      facebook !== null ? `Үзээрэй ${facebook}` : 'Үзээрэй https://youtu.be/abc https://www.facebook.com/x';
+    const state = new ShareDestinationScreenState({ text, reference, access: ShareDestinationAccess });
+    expect(state.facebookLink).toBe(facebook);
+    expect(state.playerLink).toBe(player);
+  });
+});
+
 describe('the share-destination page against the server', () => {
   let env: DefaultAppServer;
   let nav: NavigatorState;

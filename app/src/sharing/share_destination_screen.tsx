@@ -22,6 +22,7 @@ import { StartupReadiness } from '../services/startup_readiness';
 import { StateError } from '../services/state_error';
 import { AppIcon } from '../widgets/app_icons';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { FacebookLinkPreview } from '../widgets/facebook_link_preview';
 import { loadShareSource } from './share_source';
 import { SharedPostPlayer } from './shared_post_player';
 import type { PostReference } from './post_reference';
@@ -172,11 +173,7 @@ function ProvinceSheet(props: { provinces: string[]; catalogue: ReadonlyMap<stri
 export function ShareDestinationScreen(props: ShareDestinationScreenProps) {
   const state = useScreenState(ShareDestinationScreenState, props);
   const facebook = state.facebookLink;
-  const preview = facebook !== null && (
-    <Typography data-facebook-link={facebook} sx={{ userSelect: 'text' }}>
-      {facebook}
-    </Typography>
-  );
+  const preview = facebook !== null && <FacebookLinkPreview url={facebook} />;
   let body;
   if (state.profile === undefined || state.profile === null || state.uid === null) {
     const waiting = state.profile === undefined && state.uid !== null;
