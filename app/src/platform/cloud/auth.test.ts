@@ -150,6 +150,43 @@ describe('sessions', () => {
   });
 });
 
+describe('signing out without the server', () => {
+  it('forgets the session at once and revokes it at the next contact', async () => {
+    const own = await startTestServer();
+    const persistence = inMemoryPersistence();
+    const name = 'signing-out-offline';
+    const auth = newAuth(persistence, own.url, name);
+    await auth.createUserWithEmailAndPassword('gone@example.mn', 'secret1');
+    const refreshToken = JSON.parse(persistence.get(`orvel.auth.${name}`) as string).refreshToken as string;
+    const refresh = () =>
+      fetch(`${own.url}/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+    const { dataDir, port } = own;
+    await own.close();
+
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(persistence.get(`orvel.auth.${name}`)).toBeNull();
+    expect(persistence.get(`orvel.auth.${name}.revoke`)).toContain(refreshToken);
+    await deleteApp(auth.app);
+
+    const back = await startTestServer({ dataDir, port });
+    try {
+      // The next start of the app sends the revoke it kept.
+      const restarted = newAuth(persistence, back.url, name);
+      await restarted.authStateReady();
+      expect(restarted.currentUser).toBeNull();
+      await expect.poll(() => persistence.get(`orvel.auth.${name}.revoke`), { timeout: 5000 }).toBeNull();
+      expect((await refresh()).status).toBeGreaterThanOrEqual(400);
+    } finally {
+      await back.stop();
+    }
+  });
+});
+
 describe('e-mail accounts and linking', () => {
   it('signs up signed in, verifies by the mailed link, and reload shows it', async () => {
     const auth = newAuth();

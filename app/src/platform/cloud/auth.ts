@@ -187,6 +187,11 @@ export class Auth {
   ) {
     this.storageKey = `orvel.auth.${app.name}`;
     this.restored = this.restore();
+    // Sign-outs the server did not hear of go out at the next contact.
+    void this.restored.then(() => this.sendPendingRevokes());
+    getConnection(app).onStateChange((state) => {
+      if (state === 'connected') void this.sendPendingRevokes();
+    });
     getConnection(app).setAuthTokenProvider(async () => {
       await this.restored;
       const user = this.currentUser;
@@ -355,11 +360,58 @@ export class Auth {
       .setAuthToken(null)
       .catch(() => undefined);
     if (hadUser) this.emit('state');
-    // Ending the session on the server is best effort: locally the user is gone either way.
-    if (refreshToken)
-      await authRequest(this.serverUrl, '/auth/signOut', { body: { refreshToken }, timeoutMs: 5000 }).catch(
-        () => undefined,
-      );
+    // Locally the user is gone either way; a revoke the server cannot hear now is kept and sent at
+    // the next contact, so that the session does not live on there.
+    if (refreshToken && !(await this.revoke(refreshToken))) await this.keepRevoke(refreshToken);
+  }
+
+  private get revokeKey(): string {
+    return `${this.storageKey}.revoke`;
+  }
+
+  /** False when the server could not be reached; any answer of the server ends the matter. */
+  private async revoke(refreshToken: string): Promise<boolean> {
+    try {
+      await authRequest(this.serverUrl, '/auth/signOut', { body: { refreshToken }, timeoutMs: 5000 });
+    } catch (err) {
+      if (err instanceof FirebaseAuthException && err.code === 'network-request-failed') return false;
+    }
+    return true;
+  }
+
+  private async pendingRevokes(): Promise<string[]> {
+    try {
+      const list = JSON.parse((await this.persistence.get(this.revokeKey)) ?? '[]') as unknown;
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async keepRevoke(refreshToken: string): Promise<void> {
+    const list = [...(await this.pendingRevokes()).filter((t) => t !== refreshToken), refreshToken];
+    await this.persistence.set(this.revokeKey, JSON.stringify(list.slice(-10)));
+  }
+
+  private sendingRevokes: Promise<void> | null = null;
+
+  private sendPendingRevokes(): Promise<void> {
+    this.sendingRevokes ??= (async () => {
+      try {
+        const list = await this.pendingRevokes();
+        if (list.length === 0) return;
+        const left: string[] = [];
+        for (const token of list) if (!(await this.revoke(token))) left.push(token);
+        // Revokes kept meanwhile by another sign-out stay too.
+        const now = await this.pendingRevokes();
+        const kept = now.filter((t) => !list.includes(t) || left.includes(t));
+        if (kept.length === 0) await this.persistence.remove(this.revokeKey);
+        else await this.persistence.set(this.revokeKey, JSON.stringify(kept));
+      } finally {
+        this.sendingRevokes = null;
+      }
+    })();
+    return this.sendingRevokes;
   }
 
   // Internals used by User
