@@ -14,8 +14,9 @@ export const fakeHosts = {
 /** Chromium isolates sandboxed frames in processes whose requests bypass the routing otherwise. */
 export const videoBrowserArgs = ['--disable-features=IsolateSandboxedIframes'];
 
-// The provider's player page: it tries to take over the app, then says it tried.
+// The provider's player page: it tries to take over the app, then says it tried. Its button asks for full screen.
 const fakeEmbedPage = `<!doctype html><html><body style="margin:0;background:#234;color:#fff">fake player
+<button id="full" onclick="document.documentElement.requestFullscreen()">full</button>
 <script>
 try { top.location.href = 'https://elsewhere.example/taken'; } catch (e) {}
 try { window.open('https://elsewhere.example/popup'); } catch (e) {}

@@ -104,13 +104,41 @@ it('reloads without autoplay after "Play / Дуу" (TikTok with sound), and keep
   await context.close();
 });
 
-it('says plainly that a text is no video link, and keeps only the buttons for a plain link', async () => {
+it('says plainly that a text is no video link, keeps only the buttons for a plain link, and says when it cannot be opened', async () => {
   const { context, page } = await open();
   await showPlayers(page, ['not a link', 'https://news.example/story']);
   await expect.poll(() => player(page, 0).innerText()).toBe('Видео холбоос дэмжигдэхгүй байна.');
   await expect
     .poll(() => player(page, 1).getByRole('button').allInnerTexts())
     .toEqual(['Эх платформ', 'Дахин оролдох']);
+  // The browser refuses the new window.
+  await page.evaluate(() => (window.open = () => null));
+  await player(page, 1).getByRole('button', { name: 'Эх платформ' }).click();
+  await expect.poll(() => page.getByText('Холбоос нээж чадсангүй.').count()).toBe(1);
+  await context.close();
+});
+
+it("shows the same page full screen without reloading it, by its button or at the page's own request", async () => {
+  const { context, page, fakes } = await open();
+  await showPlayers(page, [youtube('fffffffffff')]);
+  await expect.poll(() => fakes.loads.length).toBe(1);
+  const fullscreenPages = () => page.locator('[data-route="video-fullscreen"]').count();
+
+  await page.getByRole('button', { name: 'Бүтэн дэлгэц' }).click();
+  await expect.poll(fullscreenPages).toBe(1);
+  // The frame now lies over the full-screen page's slot.
+  const slot = await page.locator('[data-route="video-fullscreen"] [data-embedded-page-slot]').boundingBox();
+  await expect.poll(async () => page.locator('[data-embedded-pages] iframe').boundingBox()).toEqual(slot);
+  await page.getByRole('button', { name: 'Буцах' }).click();
+  await expect.poll(fullscreenPages).toBe(0);
+  expect(await loadedFrames(page)).toHaveLength(1);
+
+  const provider = page.frames().find((f) => f.url().includes(fakeHosts.youtube))!;
+  await provider.click('#full');
+  await expect.poll(fullscreenPages).toBe(1);
+  await page.evaluate(() => document.exitFullscreen());
+  await expect.poll(fullscreenPages).toBe(0);
+  expect(fakes.loads).toHaveLength(1);
   await context.close();
 });
 
