@@ -56,6 +56,9 @@ it('a province home narrows to a sum, shows its weather, gallery and introductio
   expect(await gallery.locator('[data-gallery-picture]').first().getAttribute('data-gallery-picture')).toBe(
     'assets/images/aimag/Архангай/Тариат/cover.jpg',
   );
+  const pages = gallery.locator('[data-gallery-pages]');
+  await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+  await poll(() => gallery.locator('[data-gallery-counter]').textContent()).toBe('2 / 2');
   await page.goBack();
   await poll(() => gallery.count()).toBe(0);
 
