@@ -22,22 +22,17 @@ import {
   orderBy,
   query,
   runTransaction,
-  serverTimestamp,
   Timestamp,
-  updateDoc,
   type DocumentData,
   type QueryDocumentSnapshot,
   type Unsubscribe,
 } from './platform/cloud/firestore';
 import type { ImageSource, PickedFile } from './platform/device';
 import { showModalBottomSheet } from './platform/navigator';
-import { NetworkImage, ScreenState, showSnackBar, useBuildContext, useScreenState } from './platform/ui';
+import { NetworkImage, useBuildContext, useScreenState } from './platform/ui';
 import {
   deleteByLink,
   devicePicker,
-  hideFailedText,
-  loadSuperAdmin,
-  noHideRightText,
   signInFirstText,
   uploadFile,
   type BoardPicker,
@@ -51,6 +46,7 @@ import { ChoiceSheet, type Choice } from './widgets/choice_sheet';
 import { PhotoPreview } from './widgets/photo_preview';
 import { PostReferenceLink } from './widgets/post_reference_link';
 import { UniversalVideoPlayer } from './widgets/universal_video_player';
+import { BoardState } from './widgets/board_state';
 
 export interface LocalBoard {
   collection: 'local_news_posts' | 'livestock_posts';
@@ -139,11 +135,10 @@ export interface LocalBoardProps {
   picker?: BoardPicker;
 }
 
-export class LocalBoardState extends ScreenState<LocalBoardProps> {
+export class LocalBoardState extends BoardState<LocalBoardProps> {
   text: string;
   photo: PickedFile | null = null;
   busy = false;
-  superAdmin = false;
   items: QueryDocumentSnapshot[] | null = null;
   failed = false;
   /** Posts of a board opened with a text go through it, so a retry writes the first attempt. */
@@ -174,14 +169,14 @@ export class LocalBoardState extends ScreenState<LocalBoardProps> {
   }
 
   override initState(): void {
-    void this._loadAdminAccess();
+    void this.loadAdminAccess();
     this._sub = onSnapshot(
       query(
         collection(getFirestore(), this.props.board.collection, this.roomId, 'items'),
         orderBy('createdAt', 'desc'),
       ),
-      (snap) => this._redraw(() => ((this.items = snap.docs), (this.failed = false))),
-      () => this._redraw(() => (this.failed = true)),
+      (snap) => this.redraw(() => ((this.items = snap.docs), (this.failed = false))),
+      () => this.redraw(() => (this.failed = true)),
     );
   }
 
@@ -189,19 +184,6 @@ export class LocalBoardState extends ScreenState<LocalBoardProps> {
     this._sub?.();
     this._sub = null;
     this.submission?.dispose();
-  }
-
-  private async _loadAdminAccess(): Promise<void> {
-    const admin = await loadSuperAdmin();
-    if (admin) this._redraw(() => (this.superAdmin = true));
-  }
-
-  private _redraw(change: () => void): void {
-    if (this.mounted) this.setState(change);
-  }
-
-  private _show(text: string): void {
-    if (this.mounted) showSnackBar(text);
   }
 
   shownItems(now: Date = new Date()): QueryDocumentSnapshot[] {
@@ -232,9 +214,9 @@ export class LocalBoardState extends ScreenState<LocalBoardProps> {
   async pickImage(source: ImageSource): Promise<void> {
     try {
       const picked = await (this.props.picker ?? devicePicker).pickImage(source, 75);
-      if (picked !== null) this._redraw(() => (this.photo = picked));
+      if (picked !== null) this.redraw(() => (this.photo = picked));
     } catch {
-      this._show(source === 'camera' ? boardTexts.cameraFailed : boardTexts.galleryFailed);
+      this.show(source === 'camera' ? boardTexts.cameraFailed : boardTexts.galleryFailed);
     }
   }
 
@@ -269,9 +251,9 @@ export class LocalBoardState extends ScreenState<LocalBoardProps> {
     if (this.busy) return;
     const text = this.text.trim();
     const user = getAuth().currentUser;
-    if (user === null) return this._show(signInFirstText);
+    if (user === null) return this.show(signInFirstText);
     const photo = this.photo;
-    if (text === '' && photo === null && !this.locked) return this._show(boardTexts.nothingToPost);
+    if (text === '' && photo === null && !this.locked) return this.show(boardTexts.nothingToPost);
     this.setState(() => (this.busy = true));
     const db = getFirestore();
     const items = collection(db, this.collectionPath);
@@ -291,39 +273,27 @@ export class LocalBoardState extends ScreenState<LocalBoardProps> {
       } else {
         await addDoc(items, await prepare());
       }
-      this._redraw(() => ((this.text = ''), (this.photo = null)));
-      this._show(this.props.board.added);
+      this.redraw(() => ((this.text = ''), (this.photo = null)));
+      this.show(this.props.board.added);
     } catch {
-      this._show(boardTexts.failed);
+      this.show(boardTexts.failed);
     } finally {
-      this._redraw(() => (this.busy = false));
+      this.redraw(() => (this.busy = false));
     }
   }
 
-  async hidePost(id: string): Promise<void> {
-    const user = getAuth().currentUser;
-    if (user === null) return this._show(signInFirstText);
-    if (!this.superAdmin) return this._show(noHideRightText);
-    try {
-      await updateDoc(doc(getFirestore(), this.collectionPath, id), {
-        visible: false,
-        hiddenBy: user.uid,
-        hiddenAt: serverTimestamp(),
-      });
-      this._show(this.props.board.hidden);
-    } catch {
-      this._show(hideFailedText);
-    }
+  hidePost(id: string): Promise<void> {
+    return this.hideDocument(`${this.collectionPath}/${id}`, this.props.board.hidden);
   }
 
   async deletePost(id: string, imageUrl: unknown): Promise<void> {
     try {
       await deleteDoc(doc(getFirestore(), this.collectionPath, id));
     } catch {
-      return this._show(boardTexts.deleteFailed);
+      return this.show(boardTexts.deleteFailed);
     }
     await deleteByLink(imageUrl);
-    this._show(boardTexts.deleted);
+    this.show(boardTexts.deleted);
   }
 }
 

@@ -34,7 +34,7 @@ export function registerMainPages(): void {
     publicBoard: (province, sum) => <PublicBoardScreen provinceName={province} sumName={sum} />,
     livestock: (province, sum) => <LivestockScreen provinceName={province} sumName={sum} />,
     gallery: (province, sum) => <GalleryScreen province={province} sum={sum} />,
-    videoPosts: (province, sum) => <VideoPostsScreen province={province} sum={sum} />,
+    videoPosts: (province, sum) => <VideoPostsScreen provinceName={province} sumName={sum} />,
     map: (province, sum, latitude, longitude) => (
       <MapScreen province={province} sum={sum} latitude={latitude} longitude={longitude} />
     ),

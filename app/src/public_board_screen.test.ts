@@ -3,19 +3,14 @@ import { doc, getDoc, getFirestore, Timestamp } from './platform/cloud/firestore
 import { NavigatorState, PageRoute } from './platform/navigator';
 import { attachState, detachState } from './platform/ui';
 import { fakeJpeg, said, stubPicker } from '../test_support/boards';
+import { boardAge } from './services/board_media';
 import { startDefaultApp, type DefaultAppServer } from '../test_support/default_app';
-import {
-  categoryLook,
-  noticeAge,
-  noticeTexts,
-  noticeTimeLeft,
-  PublicBoardScreenState,
-} from './public_board_screen';
+import { categoryLook, noticeTexts, noticeTimeLeft, PublicBoardScreenState } from './public_board_screen';
 
 describe('the notice texts', () => {
   const now = Date.UTC(2026, 0, 10, 12);
   const s = 1000;
-  const ago = (ms: number) => noticeAge(Timestamp.fromMillis(now - ms), now);
+  const ago = (ms: number) => boardAge(Timestamp.fromMillis(now - ms), now);
   it.each<[string, number, string]>([
     ['in the future', -60 * s, 'саяхан'],
     ['59 s', 59 * s, 'саяхан'],
@@ -24,8 +19,9 @@ describe('the notice texts', () => {
   ])('age %s', (_n, ms, text) => expect(ago(ms)).toBe(text));
   it('age from a day on is the local date', () => {
     const created = new Date(2025, 2, 7, 9, 5);
-    expect(noticeAge(Timestamp.fromDate(created), created.getTime() + 86_400_000)).toBe('2025.03.07');
-    expect(noticeAge(null, now)).toBe('');
+    expect(boardAge(Timestamp.fromDate(created), created.getTime() + 86_400_000)).toBe('2025.03.07');
+    expect(boardAge(Timestamp.fromDate(created), created.getTime() + 25 * 3_600_000)).toBe('2025.03.07');
+    expect(boardAge(null, now)).toBe('');
   });
   const left = (ms: number) => noticeTimeLeft(Timestamp.fromMillis(now + ms), now);
   it.each<[string, number, string]>([

@@ -5,13 +5,11 @@ import {
   Button,
   Chip,
   CircularProgress,
-  Fab,
   IconButton,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
 import { getAuth } from './platform/cloud/auth';
 import {
   collection,
@@ -30,14 +28,23 @@ import {
 } from './platform/cloud/firestore';
 import type { PickedFile } from './platform/device';
 import { showModalBottomSheet } from './platform/navigator';
-import { NetworkImage, showSnackBar, useScreenState } from './platform/ui';
-import { deleteByLink, devicePicker, uploadFile, type BoardPicker } from './services/board_media';
+import { NetworkImage, useScreenState } from './platform/ui';
+import {
+  boardAge,
+  deleteByLink,
+  devicePicker,
+  errorText,
+  uploadFile,
+  type BoardPicker,
+} from './services/board_media';
 import { AppIcon, type AppIconName } from './widgets/app_icons';
 import { BackAppBar } from './widgets/back_app_bar';
+import { BoardList, BoardPage } from './widgets/board_layout';
 import { confirmDelete } from './widgets/confirm_dialog';
 import { PhotoPreview } from './widgets/photo_preview';
 import { SheetHandle } from './widgets/sheet_handle';
-import { SheetOwnerState, useSheetRedraw } from './widgets/sheet_redraw';
+import { useSheetRedraw } from './widgets/sheet_redraw';
+import { BoardState } from './widgets/board_state';
 
 export const noticeCategories = ['Явах / Ирэх', 'Зарах / Авах', 'Бусад'] as const;
 export const allFilter = 'Бүгд';
@@ -64,24 +71,10 @@ export const noticeTexts = {
 
 const NOTICE_LIFETIME_MS = 172_800_000;
 const MAX_PHOTOS = 3;
-const two = (n: number) => String(n).padStart(2, '0');
-
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The category a stored notice counts under. */
 export const noticeCategory = (data: DocumentData): string =>
   data.category === undefined || data.category === null ? 'Бусад' : String(data.category);
-
-/** "саяхан", minutes, hours, else the local date "2025.03.07". */
-export function noticeAge(createdAt: Timestamp | null, nowMs: number = Date.now()): string {
-  if (createdAt === null) return '';
-  const ago = nowMs - createdAt.toMillis();
-  if (ago < 60_000) return 'саяхан';
-  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)} мин өмнө`;
-  if (ago < 86_400_000) return `${Math.floor(ago / 3_600_000)} цаг өмнө`;
-  const d = createdAt.toDate();
-  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
-}
 
 /** "устсан", minutes or hours left. */
 export function noticeTimeLeft(expiresAt: Timestamp | null, nowMs: number = Date.now()): string {
@@ -101,7 +94,7 @@ export interface PublicBoardScreenProps {
   picker?: BoardPicker;
 }
 
-export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenProps> {
+export class PublicBoardScreenState extends BoardState<PublicBoardScreenProps> {
   title = '';
   description = '';
   phone = '';
@@ -123,8 +116,8 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
         where('isActive', '==', true),
         orderBy('createdAt', 'desc'),
       ),
-      (snap) => this._redraw(() => ((this.notices = snap.docs), (this.listError = null))),
-      (err) => this._redraw(() => (this.listError = errorText(err))),
+      (snap) => this.redraw(() => ((this.notices = snap.docs), (this.listError = null))),
+      (err) => this.redraw(() => (this.listError = errorText(err))),
     );
   }
 
@@ -133,14 +126,6 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
     this._sub?.();
     this._timer = null;
     this._sub = null;
-  }
-
-  private _redraw(change: () => void): void {
-    if (this.mounted) this.setState(change);
-  }
-
-  private _show(text: string): void {
-    if (this.mounted) showSnackBar(text);
   }
 
   shownNotices(now: Date = new Date()): QueryDocumentSnapshot[] {
@@ -178,10 +163,10 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
   }
 
   async pickImages(): Promise<void> {
-    if (this.photos.length >= MAX_PHOTOS) return this._show(noticeTexts.tooManyPhotos);
+    if (this.photos.length >= MAX_PHOTOS) return this.show(noticeTexts.tooManyPhotos);
     const picked = await (this.props.picker ?? devicePicker).pickMultiImage(75);
     if (picked.length === 0) return;
-    this._redraw(() => this.photos.push(...picked.slice(0, MAX_PHOTOS - this.photos.length)));
+    this.redraw(() => this.photos.push(...picked.slice(0, MAX_PHOTOS - this.photos.length)));
   }
 
   async save(): Promise<void> {
@@ -190,7 +175,7 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
     const title = this.title.trim();
     const description = this.description.trim();
     const phone = this.phone.trim();
-    if (title === '' || description === '') return this._show(noticeTexts.missingFields);
+    if (title === '' || description === '') return this.show(noticeTexts.missingFields);
     this.setState(() => (this.saving = true));
     const expiresAt = Timestamp.fromMillis(Date.now() + NOTICE_LIFETIME_MS);
     const photos = [...this.photos];
@@ -223,11 +208,11 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
       });
       if (!this.mounted) return;
       this.closeSheet();
-      this._show(noticeTexts.published);
+      this.show(noticeTexts.published);
     } catch (e) {
-      this._show(noticeTexts.saveFailed + errorText(e));
+      this.show(noticeTexts.saveFailed + errorText(e));
     } finally {
-      this._redraw(() => (this.saving = false));
+      this.redraw(() => (this.saving = false));
     }
   }
 
@@ -242,7 +227,7 @@ export class PublicBoardScreenState extends SheetOwnerState<PublicBoardScreenPro
         { merge: true },
       );
     } catch (e) {
-      this._show(noticeTexts.deleteFailed + errorText(e));
+      this.show(noticeTexts.deleteFailed + errorText(e));
     }
   }
 }
@@ -439,7 +424,7 @@ function NoticeCard(props: { state: PublicBoardScreenState; notice: QueryDocumen
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
         <InfoChip icon="place" text={`${textOf(d.province)} • ${textOf(d.sum)}`} />
         {phone !== '' && <InfoChip icon="phone" text={phone} />}
-        <InfoChip icon="schedule" text={noticeAge(stamp(d.createdAt))} />
+        <InfoChip icon="schedule" text={boardAge(d.createdAt)} />
         <InfoChip icon="timer" text={noticeTimeLeft(stamp(d.expiresAt))} />
       </Box>
     </Box>
@@ -448,80 +433,40 @@ function NoticeCard(props: { state: PublicBoardScreenState; notice: QueryDocumen
 
 function NoticeList(props: { state: PublicBoardScreenState }) {
   const { state } = props;
-  const centred = (node: ReactNode) => (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        gap: 1,
-      }}
-    >
-      {node}
-    </Box>
-  );
-  if (state.listError !== null)
-    return centred(
-      <Typography
-        align="center"
-        sx={{ whiteSpace: 'pre-wrap' }}
-      >{`${noticeTexts.listFailed}\n${state.listError}`}</Typography>,
-    );
-  if (state.notices === null) return centred(<CircularProgress aria-label="Түр хүлээнэ үү" />);
   const shown = state.shownNotices();
-  if (shown.length === 0) {
-    const all = state.filter === allFilter;
-    return centred(
-      <>
-        <AppIcon name="campaign" sx={{ fontSize: 64 }} color="action" />
-        <Typography sx={{ fontWeight: 700 }}>
-          {all ? 'Одоогоор зар алга' : 'Энэ ангилалд зар алга'}
-        </Typography>
-        <Typography align="center" color="text.secondary">
-          {all
-            ? 'Явах / Ирэх, Зарах / Авах, бусад хэрэгтэй зараа нийтэлж болно.'
-            : 'Өөр ангилал сонгох эсвэл шинэ зар нэмээрэй.'}
-        </Typography>
-      </>,
-    );
-  }
+  const all = state.filter === allFilter;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '12px',
-        pt: 1,
-        pb: 10,
-      }}
+    <BoardList
+      error={state.listError === null ? null : `${noticeTexts.listFailed}\n${state.listError}`}
+      waiting={state.notices === null}
+      empty={
+        shown.length > 0
+          ? null
+          : {
+              icon: 'campaign',
+              line: all ? 'Одоогоор зар алга' : 'Энэ ангилалд зар алга',
+              hint: all
+                ? 'Явах / Ирэх, Зарах / Авах, бусад хэрэгтэй зараа нийтэлж болно.'
+                : 'Өөр ангилал сонгох эсвэл шинэ зар нэмээрэй.',
+            }
+      }
     >
       {shown.map((n) => (
         <NoticeCard key={n.id} state={state} notice={n} />
       ))}
-    </Box>
+    </BoardList>
   );
 }
 
 export function PublicBoardScreen(props: PublicBoardScreenProps) {
   const state = useScreenState(PublicBoardScreenState, props);
   return (
-    <Box
-      data-public-board=""
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: '#f5f5f5',
-      }}
+    <BoardPage
+      marker={{ 'data-public-board': '' }}
+      appBar={<BackAppBar title="Нийтийн зар" color="#2e7d32" />}
+      fabLabel="Зар нэмэх"
+      onFab={() => void state.openCreatePostSheet()}
     >
-      <BackAppBar title="Нийтийн зар" color="#2e7d32" />
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', p: 1.5, flex: 'none' }}>
         {filters.map((f) => (
           <CategoryChip
@@ -533,15 +478,6 @@ export function PublicBoardScreen(props: PublicBoardScreenProps) {
         ))}
       </Box>
       <NoticeList state={state} />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void state.openCreatePostSheet()}
-        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-      >
-        <AppIcon name="add" sx={{ mr: 1 }} />
-        Зар нэмэх
-      </Fab>
-    </Box>
+    </BoardPage>
   );
 }

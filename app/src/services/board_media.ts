@@ -1,7 +1,7 @@
 // What the locality boards share: their pickers, photo uploads, removal of a file by its download
 // link, and the reading of the caller's super-admin entry.
 import { getAuth } from '../platform/cloud/auth';
-import { doc, getDoc, getFirestore } from '../platform/cloud/firestore';
+import { doc, getDoc, getFirestore, Timestamp } from '../platform/cloud/firestore';
 import {
   deleteObject,
   getDownloadURL,
@@ -71,3 +71,19 @@ export async function loadSuperAdmin(): Promise<boolean> {
 export const signInFirstText = 'Эхлээд нэвтэрнэ үү';
 export const noHideRightText = 'Нуух эрх байхгүй байна';
 export const hideFailedText = 'Нуух үед алдаа гарлаа';
+
+/** The text of a failure, as the boards show it after their sentence. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** How long ago a post was made: "саяхан", minutes, hours, else the local date "2025.03.07". */
+export function boardAge(createdAt: unknown, nowMs: number = Date.now()): string {
+  if (!(createdAt instanceof Timestamp)) return '';
+  const ago = nowMs - createdAt.toMillis();
+  if (ago < 60_000) return 'саяхан';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)} мин өмнө`;
+  if (ago < 86_400_000) return `${Math.floor(ago / 3_600_000)} цаг өмнө`;
+  const d = createdAt.toDate();
+  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
+}

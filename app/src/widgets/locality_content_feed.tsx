@@ -15,7 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { getAuth } from '../platform/cloud/auth';
 import { addDoc, collection, deleteDoc, doc, getFirestore, Timestamp } from '../platform/cloud/firestore';
 import type { PickedFile } from '../platform/device';
-import { AssetImage, ScreenState, showSnackBar, useBuildContext, useScreenState } from '../platform/ui';
+import { AssetImage, useBuildContext, useScreenState } from '../platform/ui';
 import {
   deleteByLink,
   deleteByPath,
@@ -40,6 +40,7 @@ import { PhotoPreview } from './photo_preview';
 import { PostReferenceLink } from './post_reference_link';
 import { logoAsset, V5SocialComposer, V5SocialMedia, v5SocialTime } from './v5_social_feed';
 import { UniversalVideoPlayer } from './universal_video_player';
+import { BoardState } from './board_state';
 
 export const maxPhotoBytes = 10_485_760;
 
@@ -74,7 +75,7 @@ export interface LocalityContentFeedProps {
 
 export type FeedPhase = 'error' | 'waiting' | 'empty' | 'list';
 
-export class LocalityContentFeedState extends ScreenState<LocalityContentFeedProps> {
+export class LocalityContentFeedState extends BoardState<LocalityContentFeedProps> {
   posts: LocalityPost[] | null = null;
   failed = false;
   expanded = false;
@@ -90,22 +91,14 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
   override initState(): void {
     const stream = LocalityContentService.watch(this.props.locality, this.props.watch);
     this._subscription = stream.listen(
-      (posts) => this._redraw(() => ((this.posts = posts), (this.failed = false))),
-      { onError: () => this._redraw(() => (this.failed = true)) },
+      (posts) => this.redraw(() => ((this.posts = posts), (this.failed = false))),
+      { onError: () => this.redraw(() => (this.failed = true)) },
     );
   }
 
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
-  }
-
-  private _redraw(change: () => void): void {
-    if (this.mounted) this.setState(change);
-  }
-
-  private _show(text: string): void {
-    if (this.mounted) showSnackBar(text);
   }
 
   phase(now: Date = new Date()): FeedPhase {
@@ -149,12 +142,12 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
       const size = picked.size;
       if (!this.mounted) return;
       if (size > maxPhotoBytes) {
-        this._show(feedTexts.photoTooLarge);
+        this.show(feedTexts.photoTooLarge);
         return;
       }
       this.setState(() => ((this.photo = picked), (this.expanded = true)));
     } catch {
-      this._show(feedTexts.pickFailed);
+      this.show(feedTexts.pickFailed);
     }
   }
 
@@ -162,9 +155,9 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
     if (this.busy) return;
     const user = getAuth().currentUser;
     const text = this.text.trim();
-    if (user === null) return this._show(signInFirstText);
+    if (user === null) return this.show(signInFirstText);
     const photo = this.photo;
-    if (text === '' && photo === null) return this._show(feedTexts.nothingToPost);
+    if (text === '' && photo === null) return this.show(feedTexts.nothingToPost);
     this.setState(() => (this.busy = true));
     const { locality } = this.props;
     let objectPath: string | null = null;
@@ -187,12 +180,12 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
       });
       if (!this.mounted) return;
       this.setState(() => ((this.text = ''), (this.photo = null), (this.expanded = false)));
-      this._show(feedTexts.published);
+      this.show(feedTexts.published);
     } catch {
       if (objectPath !== null) await deleteByPath(objectPath);
-      this._show(feedTexts.publishFailed);
+      this.show(feedTexts.publishFailed);
     } finally {
-      this._redraw(() => (this.busy = false));
+      this.redraw(() => (this.busy = false));
     }
   }
 
@@ -203,11 +196,11 @@ export class LocalityContentFeedState extends ScreenState<LocalityContentFeedPro
     try {
       await deleteDoc(doc(getFirestore(), post.path));
     } catch {
-      return this._show(feedTexts.deleteFailed);
+      return this.show(feedTexts.deleteFailed);
     }
     // The photo goes too, so it is not reachable after its post was deleted.
     await deleteByLink(post.data.imageUrl);
-    this._show(feedTexts.deleted);
+    this.show(feedTexts.deleted);
   }
 }
 
