@@ -193,6 +193,9 @@ export class LiveQueries {
     private readonly maxQueries = Infinity,
   ) {
     store.onCommit((event) => this.onCommit(event));
+    // What the last commit left to do is done before the next one is written, so every
+    // result is brought up to date against the store as that commit left it.
+    store.beforeCommit(() => this.flush());
   }
 
   /** Distinct queries kept, and the documents their results hold (each path once). */
@@ -324,24 +327,39 @@ export class LiveQueries {
         list.push({ path: c.path, after: c.afterDoc });
       }
     }
-    for (const [live, changed] of affected) {
-      if (this.byKey.get(live.key) !== live) continue;
-      const next = this.recompute(live, changed);
-      if (!next) continue;
-      const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
-      const changes = diffResults(live.docs, next, cmp);
-      // Documents that stayed are held already; only those that came or changed are taken.
-      for (const c of changes) {
-        if (c.kind === 'removed') this.release(live, c.doc.path);
-        else c.doc = this.hold(live, c.doc);
-      }
-      const kept = next.map((d) => this.shared.get(d.path) ?? d);
-      live.docs = kept;
-      if (changes.length === 0) continue;
-      const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs: kept };
-      this.deliver(live.subscribers, origin, (fn) => fn(update));
+    // The author's own queries are brought up to date now; everyone else's once it has its answer.
+    const later: Array<[LiveQuery, Array<{ path: string; after: WireDocument | null }>]> = [];
+    for (const entry of affected) {
+      if (origin !== undefined && ![...entry[0].subscribers].some((s) => s.owner === origin))
+        later.push(entry);
+      else this.update(entry[0], entry[1], event);
     }
+    if (later.length)
+      this.deferred.push(() => later.forEach(([live, changed]) => this.update(live, changed, event)));
     if (this.deferred.length && !this.flushTimer) this.flushTimer = setImmediate(() => this.flush());
+  }
+
+  /** Applies a commit's changed documents to one query's result and tells its subscribers. */
+  private update(
+    live: LiveQuery,
+    changed: Array<{ path: string; after: WireDocument | null }>,
+    event: CommitEvent,
+  ): void {
+    if (this.byKey.get(live.key) !== live) return;
+    const next = this.recompute(live, changed);
+    if (!next) return;
+    const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
+    const changes = diffResults(live.docs, next, cmp);
+    // Documents that stayed are held already; only those that came or changed are taken.
+    for (const c of changes) {
+      if (c.kind === 'removed') this.release(live, c.doc.path);
+      else c.doc = this.hold(live, c.doc);
+    }
+    const kept = next.map((d) => this.shared.get(d.path) ?? d);
+    live.docs = kept;
+    if (changes.length === 0) return;
+    const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs: kept };
+    this.deliver(live.subscribers, event.origin, (fn) => fn(update));
   }
 
   /** The query's new result after the changed documents, or null when it is unchanged. */
