@@ -39,10 +39,11 @@ import {
 } from './services/board_media';
 import { UbPostSubmission, type PostPayload } from './services/ub_post_submission';
 import { sharePost } from './sharing/post_share';
-import { VideoSource } from './sharing/video_source';
+import { VideoKind, VideoSource } from './sharing/video_source';
 import { AppIcon } from './widgets/app_icons';
 import { BackAppBar } from './widgets/back_app_bar';
 import { ChoiceSheet, type Choice } from './widgets/choice_sheet';
+import { FacebookPreviewBody, FacebookPreviewViewport } from './widgets/facebook_link_preview';
 import { PhotoPreview } from './widgets/photo_preview';
 import { PostReferenceLink } from './widgets/post_reference_link';
 import { UniversalVideoPlayer } from './widgets/universal_video_player';
@@ -375,60 +376,72 @@ export function LocalBoardScreen(props: LocalBoardProps) {
   const { board, initialText } = props;
   const preview = board.extras && initialText !== '' ? VideoSource.firstUrl(initialText) : null;
   const locked = state.locked;
+  const composer = (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {preview !== null && <UniversalVideoPlayer url={preview} autoplay />}
+      <TextField
+        fullWidth
+        multiline
+        maxRows={3}
+        placeholder={board.hint}
+        variant={board.extras ? 'standard' : 'outlined'}
+        slotProps={board.extras ? { input: { disableUnderline: true } } : undefined}
+        value={state.text}
+        disabled={locked}
+        onChange={(e) => state.setText(e.target.value)}
+      />
+      {state.photo !== null && (
+        <Box sx={{ position: 'relative' }}>
+          <PhotoPreview file={state.photo} height={160} />
+          <IconButton
+            aria-label="Зураг хасах"
+            disabled={locked}
+            onClick={() => state.removeSelectedImage()}
+            sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff' }}
+          >
+            <AppIcon name="close" />
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          sx={{ flex: 1 }}
+          variant="outlined"
+          startIcon={<AppIcon name="photoCamera" />}
+          disabled={state.busy || locked}
+          onClick={() => void state.showImageSourceSheet()}
+        >
+          {state.photo !== null ? 'Зураг солих' : 'Зураг'}
+        </Button>
+        <Button
+          sx={{ flex: 1, height: 48 }}
+          variant="contained"
+          disabled={state.busy}
+          onClick={() => void state.addPost()}
+        >
+          {state.busy ? <CircularProgress size={20} aria-label="Түр хүлээнэ үү" /> : board.addLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+  // A shared Facebook link's preview is held to its share of the screen.
+  const facebook = preview !== null && VideoSource.parse(preview)?.kind === VideoKind.facebook;
+  const body = (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {facebook ? <FacebookPreviewViewport>{composer}</FacebookPreviewViewport> : composer}
+      <Divider />
+      <ItemList state={state} />
+    </Box>
+  );
   return (
     <Box
       data-local-board={board.collection}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <BackAppBar title={state.title} color="#2e7d32" />
-      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {preview !== null && <UniversalVideoPlayer url={preview} autoplay />}
-        <TextField
-          fullWidth
-          multiline
-          maxRows={3}
-          placeholder={board.hint}
-          variant={board.extras ? 'standard' : 'outlined'}
-          slotProps={board.extras ? { input: { disableUnderline: true } } : undefined}
-          value={state.text}
-          disabled={locked}
-          onChange={(e) => state.setText(e.target.value)}
-        />
-        {state.photo !== null && (
-          <Box sx={{ position: 'relative' }}>
-            <PhotoPreview file={state.photo} height={160} />
-            <IconButton
-              aria-label="Зураг хасах"
-              disabled={locked}
-              onClick={() => state.removeSelectedImage()}
-              sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff' }}
-            >
-              <AppIcon name="close" />
-            </IconButton>
-          </Box>
-        )}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button
-            sx={{ flex: 1 }}
-            variant="outlined"
-            startIcon={<AppIcon name="photoCamera" />}
-            disabled={state.busy || locked}
-            onClick={() => void state.showImageSourceSheet()}
-          >
-            {state.photo !== null ? 'Зураг солих' : 'Зураг'}
-          </Button>
-          <Button
-            sx={{ flex: 1, height: 48 }}
-            variant="contained"
-            disabled={state.busy}
-            onClick={() => void state.addPost()}
-          >
-            {state.busy ? <CircularProgress size={20} aria-label="Түр хүлээнэ үү" /> : board.addLabel}
-          </Button>
-        </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {facebook ? <FacebookPreviewBody>{body}</FacebookPreviewBody> : body}
       </Box>
-      <Divider />
-      <ItemList state={state} />
     </Box>
   );
 }

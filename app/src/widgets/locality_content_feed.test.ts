@@ -110,12 +110,23 @@ describe('the feed against the server', () => {
     detachState(state);
   });
 
-  it('asks a signed-out visitor to sign in', async () => {
+  it('asks a signed-out visitor to sign in, and shows the failure text until the next list', async () => {
     await env.auth.signOut();
-    const state = open(new LocalityContext('Увс', 'Давст'));
+    let tick = () => {};
+    const state = attachState(
+      new LocalityContentFeedState({
+        locality: new LocalityContext('Увс', 'Давст'),
+        picker,
+        watch: { every: (_ms, fn) => ((tick = fn), () => {}) },
+      }),
+      { context: { mounted: true, route: nav.current, navigator: nav } },
+    );
     state.setText('x');
     expect(await said(() => state.publishPost())).toBe('Эхлээд нэвтэрнэ үү');
+    expect(state.text).toBe('x');
     await expect.poll(() => state.phase()).toBe('error');
+    tick();
+    expect(state.phase()).toBe('empty');
     detachState(state);
   });
 
