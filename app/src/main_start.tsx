@@ -5,7 +5,6 @@ import { launchBarrier, localNotifications, setGroupLaunchPending, setLaunchBarr
 import { readLaunchItem } from './main_launch_item';
 import { initLocalNotifications } from './main_local_notifications';
 import { _officialPush } from './main_official_push';
-import { registerMainPages } from './main_pages';
 import { OrvelApp } from './orvel_app';
 import { initializeApp } from './platform/cloud/app';
 import { MaterialApp } from './platform/ui';
@@ -40,7 +39,9 @@ function PlaceholderApp() {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
-  registerMainPages();
+  // The screens past the welcome come in a chunk of their own, fetched while the start-up runs; a
+  // page asked for before it arrives waits for it.
+  void import('./main_pages').then((pages) => pages.registerMainPages());
   await startupTrace.measure(async () => {
     initializeApp(firebaseOptions());
   });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { PostReference } from '../sharing/post_reference';
 
 /**
@@ -28,13 +28,41 @@ export interface PageBuilders {
 }
 
 let _builders: PageBuilders | null = null;
+const _waiting = new Set<() => void>();
 
 export function registerPageBuilders(builders: PageBuilders): void {
   _builders = builders;
+  for (const ready of [..._waiting]) ready();
+  _waiting.clear();
 }
+
+/** A page built before the screens' code has arrived: it draws once the builders are registered. */
+function WhenRegistered(props: { build: (builders: PageBuilders) => ReactNode }) {
+  const [ready, setReady] = useState(_builders !== null);
+  useEffect(() => {
+    if (ready) return;
+    if (_builders !== null) return setReady(true);
+    const done = () => setReady(true);
+    _waiting.add(done);
+    return () => void _waiting.delete(done);
+  }, [ready]);
+  return ready && _builders !== null ? props.build(_builders) : null;
+}
+
+// Stands in for the builders until the entry has loaded them: each page waits for its screen.
+const _deferred = new Proxy({} as PageBuilders, {
+  get:
+    (_target, name) =>
+    (...args: unknown[]) => (
+      <WhenRegistered
+        build={(builders) =>
+          (builders[name as keyof PageBuilders] as (...a: unknown[]) => ReactNode)(...args)
+        }
+      />
+    ),
+});
 
 /** The registered builders; call it when a page is built, not when its route is made. */
 export function pageBuilders(): PageBuilders {
-  if (_builders === null) throw new Error('the page builders are not registered');
-  return _builders;
+  return _builders ?? _deferred;
 }
