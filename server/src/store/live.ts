@@ -141,7 +141,8 @@ class CollectionQueries {
 /**
  * The changes that turn `old` into `next` (both sorted by `cmp`): removals first, then additions
  * and modifications in the new order, each index taken from the list as the changes before it
- * left it.
+ * left it. A document object found in both lists is unchanged; others are compared by path
+ * and version (there are few of them, so this stays cheap for a window of any size).
  */
 export function diffResults(
   old: WireDocument[],
@@ -149,21 +150,30 @@ export function diffResults(
   cmp: (a: WireDocument, b: WireDocument) => number,
 ): DocChange[] {
   const changes: DocChange[] = [];
-  const nextByPath = new Map(next.map((d) => [d.path, d]));
-  const oldByPath = new Map(old.map((d) => [d.path, d]));
+  const inOld = new Set(old);
+  const inNext = new Set(next);
+  const fresh = next.filter((d) => !inOld.has(d));
+  const gone = old.filter((d) => !inNext.has(d));
+  if (fresh.length === 0 && gone.length === 0) return changes;
+  const freshPaths = new Map(fresh.map((d) => [d.path, d]));
+  const goneByPath = new Map(gone.map((d) => [d.path, d]));
   const cur = [...old];
-  for (const d of old) {
-    if (nextByPath.has(d.path)) continue;
-    const i = cur.findIndex((x) => x.path === d.path);
+  for (const d of gone) {
+    if (freshPaths.has(d.path)) continue;
+    const i = cur.indexOf(d);
     cur.splice(i, 1);
     changes.push({ kind: 'removed', doc: d, oldIndex: i, newIndex: -1 });
   }
-  for (const d of next) {
-    const prev = oldByPath.get(d.path);
-    if (prev && prev.version === d.version) continue;
+  for (const d of fresh) {
+    const prev = goneByPath.get(d.path);
+    if (prev && prev.version === d.version) {
+      // The same document read again: keep the list's own copy.
+      cur[cur.indexOf(prev)] = d;
+      continue;
+    }
     let oldIndex = -1;
     if (prev) {
-      oldIndex = cur.findIndex((x) => x.path === d.path);
+      oldIndex = cur.indexOf(prev);
       cur.splice(oldIndex, 1);
     }
     const newIndex = insertionIndex(cur, d, cmp);
