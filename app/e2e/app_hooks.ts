@@ -6,10 +6,8 @@ import * as frames from '../src/platform/frames';
 import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
-import { LocalityContext } from '../src/services/locality_context';
 import { RouteService } from '../src/services/route_service';
 import { StartupReadiness } from '../src/services/startup_readiness';
-import { LocalityContentFeed } from '../src/widgets/locality_content_feed';
 import { VideoPlayerScreen } from '../src/video_player_screen';
 import { FacebookInlinePlayer } from '../src/widgets/facebook_inline_player';
 import {
@@ -28,7 +26,6 @@ const widgets = {
   FacebookLinkPreview,
   FacebookPreviewBody,
   FacebookPreviewViewport,
-  LocalityContentFeed,
   PostImage,
   PostReferenceLink,
   UbInlineVideo,
@@ -46,7 +43,6 @@ export const appHooks = {
   navigator,
   notifications,
   ui,
-  LocalityContext,
   RouteService,
   StartupReadiness,
   widgets,
