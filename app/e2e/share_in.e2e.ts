@@ -35,7 +35,7 @@ it('a post link shared into the app opens the post once home is ready, and is sh
   await page.context().close();
 });
 
-it('an ordinary link waits while navigation is blocked, then offers its destinations with the link alone', async () => {
+it('an ordinary link waits while navigation is blocked, then offers its destinations with the link alone, and the board of the sum posts it', async () => {
   const page = await openApp(await newUserContext(env.browser, env.server));
   await newUserAtHome(page, env.server, '88550022');
   await page.evaluate(() => (window as unknown as OrvelWindow).orvel.StartupReadiness.acquireMedia(window));
@@ -52,8 +52,16 @@ it('an ordinary link waits while navigation is blocked, then offers its destinat
     'https://youtu.be/dQw4w9WgXcQ',
   );
   expect(await destination.locator('[data-post-player]').count()).toBe(1);
-  const pagesBefore = await page.locator('[data-route-kind="page"]').count();
   await destination.getByRole('button', { name: 'Тариат сум' }).click();
-  await poll(() => page.locator('[data-route-kind="page"]').count()).toBe(pagesBefore + 1);
+  const board = page.locator('[data-local-board="local_news_posts"]');
+  await poll(() => board.getByPlaceholder('Нутгийн сонины мэдээлэл бичнэ үү...').inputValue()).toBe(
+    'https://youtu.be/dQw4w9WgXcQ',
+  );
+  await board.getByRole('button', { name: 'Мэдээ нэмэх' }).click();
+  const stored = () =>
+    store()
+      .query({ collection: 'local_news_posts/Архангай_Тариат/items' })
+      .map((d) => store().getData(d.path)?.text);
+  await poll(async () => stored()).toEqual(['https://youtu.be/dQw4w9WgXcQ']);
   await page.context().close();
 });
