@@ -64,8 +64,11 @@ export interface CollectionRules {
 }
 
 /**
- * A query shape the family's readers use, which gets an index: the fields compared with `==`
- * and the order (fields written with dots; a range filter's field belongs in orderBy).
+ * A query shape the family's readers use, which gets an index, built when the rules are added:
+ * the fields compared with `==` or `in`, and the order (fields written with dots; a range or
+ * `!=` filter's field belongs in orderBy). A query of any other shape is refused with
+ * "failed-precondition" naming the declaration it needs; one document by id, and a whole
+ * collection by id, need none.
  * `collection` is the collection id, by default the pattern's last literal collection.
  */
 export interface DeclaredIndex {
