@@ -25,8 +25,11 @@ afterEach(async () => {
 
 const profileLoadFailed = 'Профайл уншиж чадсангүй. Сүлжээгээ шалгаад дахин оролдоно уу.';
 
+// The sockets stay in the server's own process, so that closing it ends them at once.
+const ownSockets = { wsRelays: 0 };
+
 async function restart(): Promise<void> {
-  server = await startAppServer({ dataDir: server.dataDir, port: server.port });
+  server = await startAppServer({ ...ownSockets, dataDir: server.dataDir, port: server.port });
 }
 
 /** Asks a code for the number on the phone sign-in page and returns it from the outbox. */
@@ -47,7 +50,7 @@ const profileForm = (page: Page) =>
   expect.poll(() => page.getByLabel('Нэр').count(), { timeout: 15_000 }).toBe(1);
 
 it('with the server out of reach, a reload opens from the cache to the gate’s own sentences, and recovers', async () => {
-  server = await startAppServer();
+  server = await startAppServer(ownSockets);
   const page = await openApp(await newUserContext(browser, server), { controlled: true });
   await enterCode(page, await askCode(page, '88003344'));
   await profileForm(page);
@@ -82,7 +85,7 @@ it('with the server out of reach, a reload opens from the cache to the gate’s 
 });
 
 it('after an outage of the server, signing in with the right code reaches the profile form at once', async () => {
-  server = await startAppServer();
+  server = await startAppServer(ownSockets);
   const page = await openApp(await newUserContext(browser, server));
   await waitForServiceWorker(page);
   const code = await askCode(page, '88005566');
