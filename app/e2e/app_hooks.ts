@@ -6,6 +6,8 @@ import * as frames from '../src/platform/frames';
 import * as navigator from '../src/platform/navigator';
 import * as notifications from '../src/platform/notifications';
 import * as ui from '../src/platform/ui';
+import { MapScreen, openMapViews } from '../src/screens/map_screen';
+import type { MapScreenProps } from '../src/screens/map_screen_state';
 import { RouteService } from '../src/services/route_service';
 import { StartupReadiness } from '../src/services/startup_readiness';
 import { VideoPlayerScreen } from '../src/video_player_screen';
@@ -35,8 +37,22 @@ const widgets = {
   universalPlaybackFocus,
 };
 
+/** Pushes the map page of a sum on the root navigator. */
+function openMapScreen(props: MapScreenProps): void {
+  void navigator.navigatorKey.currentState!.push(
+    new navigator.PageRoute(() => createElement(MapScreen, props), {
+      name: `/v4/map/${props.provinceName}/${props.sumName}`,
+    }),
+  );
+}
+
+/** The maplibre map of the top map page, or null. */
+const mapView = () => openMapViews.at(-1) ?? null;
+
 export const appHooks = {
   auth,
+  openMapScreen,
+  mapView,
   createElement,
   device,
   frames,

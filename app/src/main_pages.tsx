@@ -36,7 +36,7 @@ export function registerMainPages(): void {
     gallery: (province, sum) => <GalleryScreen province={province} sum={sum} />,
     videoPosts: (province, sum) => <VideoPostsScreen provinceName={province} sumName={sum} />,
     map: (province, sum, latitude, longitude) => (
-      <MapScreen province={province} sum={sum} latitude={latitude} longitude={longitude} />
+      <MapScreen provinceName={province} sumName={sum} latitude={latitude} longitude={longitude} />
     ),
     exchangeRates: () => <ExchangeRatesScreen />,
     sharedPost: (reference) => <SharedPostScreen reference={reference} />,

@@ -85,6 +85,8 @@ export const mapTexts = {
 };
 
 const describe = (error: unknown) => String(error);
+// Unique across pages, so tile URLs of two map pages never meet.
+let generations = 0;
 const stackOf = (error: unknown) => (error instanceof Error && error.stack ? `\n${error.stack}` : '');
 
 export class _MapScreenState extends ScreenState<MapScreenProps> {
@@ -105,8 +107,8 @@ export class _MapScreenState extends ScreenState<MapScreenProps> {
   route: OfflineRouteResult | null = null;
   routeError: string | null = null;
   destination: LatLng | null = null;
-  /** Counts openings of the map: work started for an earlier one (a retry, a closed page) lands nowhere. */
-  private _generation = 0;
+  /** Names this opening of the map: work started for an earlier one (a retry, a closed page) lands nowhere. */
+  private _generation = ++generations;
 
   constructor(
     props: MapScreenProps,
@@ -144,7 +146,7 @@ export class _MapScreenState extends ScreenState<MapScreenProps> {
   }
 
   override dispose(): void {
-    this._generation++;
+    this._generation = ++generations;
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.mbTiles?.close();
@@ -182,7 +184,7 @@ export class _MapScreenState extends ScreenState<MapScreenProps> {
 
   async _retry(): Promise<void> {
     // Voids the running route calculation, GPS start-up and load of the map being replaced.
-    this._generation++;
+    this._generation = ++generations;
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.mbTiles?.close();

@@ -96,7 +96,7 @@ describe('openAction', () => {
     await expect.poll(() => nav.current?.name).toBe(`/v4/map/${province}/${sum}`);
     const props = element(nav.current).props;
     expect(element(nav.current).type).toBe(MapScreen);
-    expect(props).toMatchObject({ province, sum });
+    expect(props).toMatchObject({ provinceName: province, sumName: sum });
     expect(props.latitude).toBeGreaterThan(41);
     expect(props.longitude).toBeGreaterThan(87);
     nav.pop();

@@ -61,7 +61,11 @@ describe('LocalityTools.open', () => {
   });
 
   it.each<[string, string, Record<string, unknown>]>([
-    ['Газрын зураг', 'MapScreen', { province: 'Архангай', sum: 'Тариат', latitude: 48.15, longitude: 99.88 }],
+    [
+      'Газрын зураг',
+      'MapScreen',
+      { provinceName: 'Архангай', sumName: 'Тариат', latitude: 48.15, longitude: 99.88 },
+    ],
     ['Цаг агаар', 'WeatherSheet', { title: 'Тариат сум', latitude: 48.15, longitude: 99.88 }],
   ])('%s of a sum opens %s at its coordinates', async (label, type, props) => {
     const t = await setUp();

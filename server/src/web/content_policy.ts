@@ -4,7 +4,8 @@
  */
 const directives: Record<string, string[]> = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // The offline map's tile database is SQLite compiled to WebAssembly.
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   // Emotion (MUI) writes its rules into <style> elements at run time.
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
