@@ -220,6 +220,17 @@ describe('opening', () => {
     expect(h.closed).toBe(1);
     expect(h.gps.watchers).toBe(0);
   });
+  it('leaving the page cancels the positions, closes the database, and voids the destination snack bar', async () => {
+    const h = await mapScreen();
+    h.state._handleMapLongPress(new LatLng(49.5, 100.5));
+    const action = h.snacks.at(-1)!.action!;
+    detachState(h.state);
+    expect([h.gps.cancelled, h.closed]).toEqual([1, 1]);
+    const moves = h.moves.length;
+    action.onPressed();
+    expect(h.moves.length).toBe(moves);
+    expect(h.state.destination).not.toBeNull();
+  });
 });
 
 describe('GPS start-up', () => {
