@@ -9,6 +9,8 @@ import { ExchangeRatesScreen } from './screens/exchange_rates_screen';
 import { GalleryScreen } from './screens/gallery_screen';
 import { MapScreen } from './screens/map_screen';
 import { registerPageBuilders } from './services/page_builders';
+import { ShareDestinationAccess } from './sharing/share_destination_access';
+import { ShareDestinationScreen } from './sharing/share_destination_screen';
 import { SharedPostScreen } from './sharing/shared_post_screen';
 import { V3ChatsScreen } from './v3_chats_screen';
 import { V3GlobalSearchScreen } from './v3_global_search_screen';
@@ -40,5 +42,8 @@ export function registerMainPages(): void {
     ),
     exchangeRates: () => <ExchangeRatesScreen />,
     sharedPost: (reference) => <SharedPostScreen reference={reference} />,
+    shareDestination: (text, reference) => (
+      <ShareDestinationScreen text={text} reference={reference} access={ShareDestinationAccess} />
+    ),
   });
 }

@@ -25,6 +25,8 @@ export interface PageBuilders {
   exchangeRates(): ReactNode;
   /** The live page of a post that a link names. */
   sharedPost(reference: PostReference): ReactNode;
+  /** Where a shared item is published again. */
+  shareDestination(text: string, reference: PostReference | null): ReactNode;
 }
 
 let _builders: PageBuilders | null = null;

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerMainPages } from '../main_pages';
 import { appLifecycle } from '../platform/device';
 import { callApp, PlatformException, registerChannelHost } from '../platform/host/method_channel';
 import { shareChannelName } from '../platform/host/share_channel';
@@ -10,7 +11,10 @@ import { ShareEventQueue } from './share_event_queue';
 import { ShareInbox } from './share_inbox';
 import { SharedPostScreen } from './shared_post_screen';
 
-beforeAll(() => vi.stubEnv('VITE_ORVEL_WEB_HOST', 'orvel.example.mn'));
+beforeAll(() => {
+  vi.stubEnv('VITE_ORVEL_WEB_HOST', 'orvel.example.mn');
+  registerMainPages();
+});
 afterAll(() => vi.unstubAllEnvs());
 
 const webLink = 'https://orvel.example.mn/?post=public_board_posts%2Fn1';

@@ -1,16 +1,13 @@
-import { createElement } from 'react';
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/device';
 import { afterCurrentFrame } from '../platform/frames';
 import { PlatformException } from '../platform/host/method_channel';
 import { shareChannel } from '../platform/host/share_channel';
 import { PageRoute, type NavigatorKey } from '../platform/navigator';
 import { AppRouteNames } from '../services/app_navigation';
+import { pageBuilders } from '../services/page_builders';
 import { StartupReadiness } from '../services/startup_readiness';
 import { PostReference } from './post_reference';
-import { ShareDestinationAccess } from './share_destination_access';
-import { ShareDestinationScreen } from './share_destination_screen';
 import { acceptableShareText, ShareEventQueue } from './share_event_queue';
-import { SharedPostScreen } from './shared_post_screen';
 import { VideoSource } from './video_source';
 
 export interface ShareInboxOptions {
@@ -105,14 +102,10 @@ export class ShareInbox implements AppLifecycleObserver {
     this.queue.busy = true;
     try {
       const reference = PostReference.parse(item.text) ?? PostReference.inText(item.text);
+      const link = VideoSource.firstUrl(item.text) ?? '';
       const builder = reference
-        ? () => createElement(SharedPostScreen, { reference })
-        : () =>
-            createElement(ShareDestinationScreen, {
-              text: VideoSource.firstUrl(item.text) ?? '',
-              reference: null,
-              access: ShareDestinationAccess,
-            });
+        ? () => pageBuilders().sharedPost(reference)
+        : () => pageBuilders().shareDestination(link, null);
       const closed = this.options.navigatorKey.currentState!.push(
         new PageRoute(builder, { name: AppRouteNames.shareIn }),
       );
