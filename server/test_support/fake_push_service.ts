@@ -1,14 +1,12 @@
 // A local Web Push service for tests: HTTPS with a self-signed certificate, decrypting what it
 // receives with the subscription's own keys (aes128gcm), so a test sees the real payload.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from './test_server.js';
+import { selfSignedCertificate } from './tls.js';
 
 export interface FakePushService {
   /** host:port to allow in the server's test setting. */
@@ -53,63 +51,35 @@ function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): Buffer {
 }
 
 export async function startFakePushService(): Promise<FakePushService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-push-'));
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const { dir, certFile, key, cert } = selfSignedCertificate(['IP:127.0.0.1']);
   const subs = new Map<string, { ecdh: crypto.ECDH; auth: Buffer }>();
   const received: FakePushService['received'] = [];
   const gone = new Set<string>();
-  const server = https.createServer(
-    { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const p = req.url ?? '';
-        const sub = subs.get(p);
-        if (!sub || gone.has(p)) {
-          res.writeHead(410).end();
-          return;
-        }
-        let payload: unknown = null;
-        try {
-          payload = JSON.parse(decrypt(Buffer.concat(chunks), sub.ecdh, sub.auth).toString('utf8'));
-        } catch {
-          payload = 'undecryptable';
-        }
-        received.push({
-          path: p,
-          authorization: String(req.headers.authorization ?? ''),
-          ttl: Number(req.headers.ttl),
-          payload,
-        });
-        res.writeHead(201).end();
+  const server = https.createServer({ key, cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const p = req.url ?? '';
+      const sub = subs.get(p);
+      if (!sub || gone.has(p)) {
+        res.writeHead(410).end();
+        return;
+      }
+      let payload: unknown = null;
+      try {
+        payload = JSON.parse(decrypt(Buffer.concat(chunks), sub.ecdh, sub.auth).toString('utf8'));
+      } catch {
+        payload = 'undecryptable';
+      }
+      received.push({
+        path: p,
+        authorization: String(req.headers.authorization ?? ''),
+        ttl: Number(req.headers.ttl),
+        payload,
       });
-    },
-  );
+      res.writeHead(201).end();
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
