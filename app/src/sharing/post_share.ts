@@ -6,14 +6,21 @@ import { shareText, type ShareOrigin } from '../platform/device';
 import { showModalBottomSheet, type BuildContext } from '../platform/navigator';
 import { AppNavigation, AppRouteNames } from '../services/app_navigation';
 import { StartupReadiness } from '../services/startup_readiness';
+import { pageBuilders } from '../services/page_builders';
 import { StateError } from '../services/state_error';
 import { loadShareSource, shareablePost } from './share_source';
 import { V3ChatsScreen } from '../v3_chats_screen';
 import { PostReference } from './post_reference';
-import { ShareChoiceSheet, type ShareChoice } from './share_choice_sheet';
-import { ShareDestinationAccess } from './share_destination_access';
-import { ShareDestinationScreen } from './share_destination_screen';
 import { VideoSource } from './video_source';
+import { ChoiceSheet, type Choice } from '../widgets/choice_sheet';
+
+type ShareChoice = 'system' | 'chat' | 'feed';
+
+const shareChoices: readonly Choice<ShareChoice>[] = [
+  { value: 'system', label: 'Бусад апп руу', icon: 'share' },
+  { value: 'chat', label: 'Хувийн чат руу', icon: 'chatBubbleOutline' },
+  { value: 'feed', label: 'Feed-д хуваалцах', icon: 'postAdd' },
+];
 
 export const shareFailedText = 'Нийтлэл байхгүй, хаалттай эсвэл холбоо тасарсан байна.';
 export const shareCopiedText = 'Хуваалцах текстийг хууллаа.';
@@ -58,7 +65,9 @@ export async function sharePost(context: BuildContext, documentPath: string): Pr
     const first = await loadShareSource(reference);
     if (!mayGoOn(context)) return;
     const text = postShareText(first, reference);
-    const choice = await showModalBottomSheet<ShareChoice>(context, () => createElement(ShareChoiceSheet));
+    const choice = await showModalBottomSheet<ShareChoice>(context, () =>
+      createElement(ChoiceSheet<ShareChoice>, { choices: shareChoices }),
+    );
     if (choice === undefined || !context.mounted) return;
     const second = await loadShareSource(reference);
     if (!mayGoOn(context)) return;
@@ -73,7 +82,7 @@ export async function sharePost(context: BuildContext, documentPath: string): Pr
     } else {
       await AppNavigation.openPage(
         context,
-        () => createElement(ShareDestinationScreen, { text, reference, access: ShareDestinationAccess }),
+        () => pageBuilders().shareDestination(text, reference),
         AppRouteNames.shareFeed,
       );
     }

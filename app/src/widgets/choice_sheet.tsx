@@ -13,7 +13,10 @@ export interface Choice<T extends string> {
 export function ChoiceSheet<T extends string>(props: { choices: readonly Choice<T>[] }) {
   const route = useRoute();
   return (
-    <Box data-choice-sheet="" sx={{ pb: 2 }}>
+    <Box
+      data-choice-sheet=""
+      sx={{ maxHeight: '80vh', overflowY: 'auto', pb: 'calc(16px + env(safe-area-inset-bottom))' }}
+    >
       <SheetHandle />
       <List>
         {props.choices.map((c) => (
