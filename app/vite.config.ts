@@ -62,9 +62,9 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'es',
         minify: true,
-        // The built app and what it ships: catalogues, pictures, sounds, icons, the road graph, the map's
+        // The built app and what it ships: catalogues, introductions, pictures, sounds, icons, the road graph, the map's
         // style and its workers (the tile file is copied into the app's own storage, which serves it offline).
-        globPatterns: ['**/*.{js,mjs,css,html,webmanifest,png,jpg,svg,csv,json,mp3,woff2,wasm,graph}'],
+        globPatterns: ['**/*.{js,mjs,css,html,webmanifest,png,jpg,svg,csv,json,md,mp3,woff2,wasm,graph}'],
         globIgnores: ['sw.js'],
         // The road graph of a real country extract is the largest file, up to 48 MiB.
         maximumFileSizeToCacheInBytes: 48 * 1024 * 1024,
