@@ -1,7 +1,7 @@
 // Queries: their wire shape, the total order of values, and the pure evaluation both sides
 // share (the server's live queries, the client's view of its own pending writes).
 import { invalidArgument } from './errors.js';
-import { assertCollectionPath, parentPath } from './paths.js';
+import { assertCollectionPath } from './paths.js';
 import type { FieldPathSegments } from './messages.js';
 import {
   checkFieldName,
@@ -114,6 +114,12 @@ export function compareStrings(a: string, b: string): number {
 
 function compareNumbers(a: WireValue, b: WireValue): number {
   if ('integerValue' in a && 'integerValue' in b) {
+    // Up to 15 characters the value is exact as a double, and far cheaper to read than a BigInt.
+    if (a.integerValue.length < 16 && b.integerValue.length < 16) {
+      const x = Number(a.integerValue);
+      const y = Number(b.integerValue);
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
     const x = BigInt(a.integerValue);
     const y = BigInt(b.integerValue);
     return x < y ? -1 : x > y ? 1 : 0;
@@ -398,15 +404,46 @@ export function withinCursors(query: WireQuery, doc: QueryDoc, order: WireOrder[
   return true;
 }
 
+/** Whether a document's parent is the collection; live queries ask this of every change, so it builds no string. */
+function inCollection(path: string, collection: string): boolean {
+  const n = collection.length;
+  return (
+    path.length > n + 1 &&
+    path.charCodeAt(n) === 47 &&
+    path.startsWith(collection) &&
+    path.indexOf('/', n + 1) === -1
+  );
+}
+
 /**
  * Whether a document belongs to the query's result before the limit: in the collection, has
  * every order field, passes every filter and the cursors.
  */
 export function matchesQuery(query: WireQuery, doc: QueryDoc, order = normalizedOrder(query)): boolean {
-  if (parentPath(doc.path) !== query.collection) return false;
-  for (const o of order) if (getField(doc, o.field) === undefined) return false;
+  if (!inCollection(doc.path, query.collection)) return false;
+  for (const o of order) {
+    if (!isDocumentIdField(o.field) && getFieldOf(doc.fields, o.field) === undefined) return false;
+  }
   for (const f of query.where ?? []) if (!matchesFilter(doc, f)) return false;
   return withinCursors(query, doc, order);
+}
+
+/**
+ * matchesQuery for one query, asked of many documents: what it needs of each is worked out once
+ * (live queries ask it of every change of their collection).
+ */
+export function queryMatcher(query: WireQuery, order = normalizedOrder(query)): (doc: QueryDoc) => boolean {
+  const { collection } = query;
+  const present = order.filter((o) => !isDocumentIdField(o.field)).map((o) => o.field);
+  const where = query.where ?? [];
+  const cursors = query.startAt !== undefined || query.endAt !== undefined;
+  return (doc) => {
+    if (!inCollection(doc.path, collection)) return false;
+    for (let i = 0; i < present.length; i++)
+      if (getFieldOf(doc.fields, present[i]) === undefined) return false;
+    for (let i = 0; i < where.length; i++) if (!matchesFilter(doc, where[i])) return false;
+    return !cursors || withinCursors(query, doc, order);
+  };
 }
 
 /** The query's result over a set of documents, in order, limits applied. */

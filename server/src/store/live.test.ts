@@ -21,7 +21,7 @@ afterAll(async () => {
 
 describe('live queries', () => {
   const where = [{ field: ['on'], op: '==' as const, value: { booleanValue: true } }];
-  it.each<[string, Omit<WireQuery, 'collection'>]>([
+  const queries: Array<[string, Omit<WireQuery, 'collection'>]> = [
     ['no limit', { where }],
     ['limit', { where, orderBy: [{ field: ['n'], direction: 'asc' }], limit: 4 }],
     ['limitToLast', { where, orderBy: [{ field: ['n'], direction: 'desc' }], limitToLast: 3 }],
@@ -33,8 +33,16 @@ describe('live queries', () => {
         limit: 5,
       },
     ],
-  ])('stay equal to a fresh query under random commits: %s', (name, q) => {
-    const collection = `live_${name.replace(/\W/g, '_')}`;
+  ];
+  // Another connection's commits reach a listener in later turns, several of them at once when
+  // they come faster than the turns: the result must come out the same.
+  const cases = queries.flatMap(([name, q]) => [
+    [name, 'heard at once', q] as const,
+    [name, 'heard in turns', q] as const,
+  ]);
+  it.each(cases)('stay equal to a fresh query under random commits: %s, %s', async (name, mode, q) => {
+    const inTurns = mode === 'heard in turns';
+    const collection = `live_${name.replace(/\W/g, '_')}_${inTurns ? 't' : 'n'}`;
     const query: WireQuery = { collection, ...q };
     const next = seededRandom(name.length * 7919);
     let list: string[] = [];
@@ -62,7 +70,15 @@ describe('live queries', () => {
               },
             };
       });
-      store.commit(writes);
+      if (!inTurns) {
+        store.commit(writes);
+        expect(list, `after step ${step}`).toEqual(store.query(query).map((d) => d.path));
+        continue;
+      }
+      store.commit(writes, { origin: 'another' });
+      if (next() < 0.6) continue;
+      await new Promise((r) => setImmediate(r));
+      live.flush();
       expect(list, `after step ${step}`).toEqual(store.query(query).map((d) => d.path));
     }
     sub.unsubscribe();

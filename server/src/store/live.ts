@@ -14,8 +14,8 @@ import {
   fieldPathToString,
   getField,
   isDocumentIdField,
-  matchesQuery,
   normalizedOrder,
+  queryMatcher,
   type WireOrder,
   type WireQuery,
 } from '@orvel/protocol/query';
@@ -61,15 +61,26 @@ class LiveQuery {
   readonly order: WireOrder[];
   readonly subscribers = new Set<Subscription<QuerySubscriber>>();
   readonly equality: EqualityKey | null;
+  readonly cmp: (a: WireDocument, b: WireDocument) => number;
+  readonly matches: (doc: WireDocument) => boolean;
   constructor(
     readonly key: string,
     readonly query: WireQuery,
     public docs: WireDocument[],
   ) {
-    this.order = normalizedOrder(query);
+    const order = (this.order = normalizedOrder(query));
     this.equality = equalityOf(query);
+    this.cmp = (a, b) => compareDocs(a, b, order);
+    this.matches = queryMatcher(query, order);
   }
+
+  /** Changed paths of commits not yet applied, each at its latest state. */
+  pending: Map<string, WireDocument | null> | null = null;
+  /** The latest commit among them. */
+  pendingEvent: CommitEvent | null = null;
 }
+
+type Changed = Array<{ path: string; after: WireDocument | null }>;
 
 function valueKey(v: WireValue): string {
   return sortKey(v).toString('latin1');
@@ -126,14 +137,14 @@ class CollectionQueries {
     if (entry.byValue.size === 0) this.byField.delete(eq.fieldName);
   }
 
-  /** The queries whose filter the document may pass. */
-  candidates(doc: WireDocument, into: Set<LiveQuery>): void {
-    for (const lq of this.open) into.add(lq);
+  /** Calls `fn` for each query whose filter the document may pass. */
+  eachCandidate(doc: WireDocument, fn: (lq: LiveQuery) => void): void {
+    for (const lq of this.open) fn(lq);
     for (const { field, byValue } of this.byField.values()) {
       const v = isDocumentIdField(field) ? { referenceValue: doc.path } : getField(doc, field);
       if (v === undefined) continue;
       const set = byValue.get(valueKey(v));
-      if (set) for (const lq of set) into.add(lq);
+      if (set) for (const lq of set) fn(lq);
     }
   }
 }
@@ -193,19 +204,24 @@ export class LiveQueries {
   /** One document object per held path, shared by every result that holds it. */
   private readonly shared = new Map<string, WireDocument>();
   private readonly docSubscribers = new Map<string, Set<Subscription<DocSubscriber>>>();
-  /** Deliveries of the last commit to everyone but its author, sent after its result. */
+  /** The queries with changes still to apply, paths those changes hold. */
+  private readonly pendingHolders = new Map<string, Set<LiveQuery>>();
+  /** Deliveries to everyone but a commit's author, sent after its result, in order. */
   private deferred: Delivery[] = [];
+  /** The live queries each connection listens to, with how many of its subscribers each has. */
+  private readonly byOwner = new Map<string, Map<LiveQuery, number>>();
+  /** Queries with changes still to apply, in the order they were first affected. */
+  private queue: LiveQuery[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly store: Store,
     /** Most distinct queries kept at once; a new one past it is "resource-exhausted". */
     private readonly maxQueries = Infinity,
+    /** How long one turn of the fan-out may hold the thread before requests get their turn. */
+    private readonly sliceMs = 3,
   ) {
     store.onCommit((event) => this.onCommit(event));
-    // What the last commit left to do is done before the next one is written, so every
-    // result is brought up to date against the store as that commit left it.
-    store.beforeCommit(() => this.flush());
   }
 
   /** Distinct queries kept, and the documents their results hold (each path once). */
@@ -219,9 +235,11 @@ export class LiveQueries {
     subscriber: QuerySubscriber,
     options: SubscriberOptions = {},
   ): { docs: WireDocument[]; unsubscribe: () => void } {
-    this.flush();
+    this.sendDeferred();
     const key = JSON.stringify(query);
     let live = this.byKey.get(key);
+    // A new listener starts from the result as the store stands now.
+    if (live?.pending) this.apply(live, undefined);
     if (!live) {
       if (this.byKey.size >= this.maxQueries) {
         throw new ServiceError('resource-exhausted', 'the server is listening to too many queries');
@@ -236,16 +254,29 @@ export class LiveQueries {
     const sub: Subscription<QuerySubscriber> = { fn: subscriber, owner: options.owner };
     live.subscribers.add(sub);
     const lq = live;
+    const owner = options.owner;
+    if (owner !== undefined) {
+      let mine = this.byOwner.get(owner);
+      if (!mine) this.byOwner.set(owner, (mine = new Map()));
+      mine.set(lq, (mine.get(lq) ?? 0) + 1);
+    }
     return {
       docs: lq.docs,
       unsubscribe: () => {
-        lq.subscribers.delete(sub);
+        if (!lq.subscribers.delete(sub)) return;
+        if (owner !== undefined) {
+          const mine = this.byOwner.get(owner);
+          const n = (mine?.get(lq) ?? 1) - 1;
+          if (n > 0) mine!.set(lq, n);
+          else if (mine?.delete(lq) && mine.size === 0) this.byOwner.delete(owner);
+        }
         if (lq.subscribers.size > 0 || this.byKey.get(lq.key) !== lq) return;
         this.byKey.delete(lq.key);
         const set = this.byParent.get(lq.query.collection);
         set?.delete(lq);
         if (set && set.size === 0) this.byParent.delete(lq.query.collection);
         for (const d of lq.docs) this.release(lq, d.path);
+        this.dropPending(lq);
       },
     };
   }
@@ -255,7 +286,7 @@ export class LiveQueries {
     subscriber: DocSubscriber,
     options: SubscriberOptions = {},
   ): { doc: WireDocument | null; unsubscribe: () => void } {
-    this.flush();
+    this.sendDeferred();
     let set = this.docSubscribers.get(path);
     if (!set) this.docSubscribers.set(path, (set = new Set()));
     const sub: Subscription<DocSubscriber> = { fn: subscriber, owner: options.owner };
@@ -270,15 +301,54 @@ export class LiveQueries {
     };
   }
 
-  /** Sends what the last commits left to send (a new commit or listener goes after them). */
+  /** Brings every result up to date and sends all that is left to send. */
   flush(): void {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = null;
+    this.sendDeferred();
+    while (this.queue.length) {
+      const queue = this.queue;
+      this.queue = [];
+      for (const lq of queue) if (lq.pending) this.apply(lq, undefined);
+      this.sendDeferred();
+    }
+  }
+
+  /** Deliveries already decided go out before anything newer. */
+  private sendDeferred(): void {
     while (this.deferred.length) {
       const list = this.deferred;
       this.deferred = [];
       for (const d of list) d();
     }
+  }
+
+  /**
+   * One turn of the fan-out: queries are brought up to date for a few milliseconds, then the
+   * thread is given back so that requests (a writer's next commit) are not held behind it.
+   */
+  private work(): void {
+    this.flushTimer = null;
+    this.sendDeferred();
+    const started = performance.now();
+    let i = 0;
+    const queue = this.queue;
+    for (; i < queue.length; i++) {
+      const lq = queue[i];
+      if (lq.pending) this.apply(lq, undefined);
+      if ((i & 15) === 15 && performance.now() - started >= this.sliceMs) {
+        i++;
+        break;
+      }
+    }
+    const rest = queue.slice(i);
+    this.queue = this.queue === queue ? rest : rest.concat(this.queue);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushTimer || (this.queue.length === 0 && this.deferred.length === 0)) return;
+    this.flushTimer = setImmediate(() => this.work());
   }
 
   private hold(lq: LiveQuery, doc: WireDocument): WireDocument {
@@ -301,27 +371,20 @@ export class LiveQueries {
     }
   }
 
-  /** Calls the author's subscribers now and everyone else's once the author has its answer. */
-  private deliver<S>(
-    subs: Iterable<Subscription<S>>,
-    origin: string | undefined,
-    call: (fn: S) => void,
-  ): void {
-    for (const s of [...subs]) {
-      if (origin === undefined || s.owner === origin) call(s.fn);
-      else this.deferred.push(() => call(s.fn));
-    }
-  }
-
   private onCommit(event: CommitEvent): void {
-    this.flush();
+    // Deliveries decided before this commit go out first, as they would have without it.
+    this.sendDeferred();
     const origin = event.origin;
-    const affected = new Map<LiveQuery, Array<{ path: string; after: WireDocument | null }>>();
     for (const c of event.changes) {
       const subs = this.docSubscribers.get(c.path);
       if (subs) {
         const update: DocUpdate = { version: event.version, readTime: event.commitTime, doc: c.afterDoc };
-        this.deliver(subs, origin, (fn) => fn(update));
+        const others: DocSubscriber[] = [];
+        for (const s of subs) {
+          if (origin === undefined || s.owner === origin) s.fn(update);
+          else others.push(s.fn);
+        }
+        if (others.length) this.deferred.push(() => others.forEach((fn) => fn(update)));
       }
       // The changed document replaces the shared copy before any result takes it.
       if (this.shared.has(c.path)) {
@@ -329,65 +392,182 @@ export class LiveQueries {
       }
       const coll = this.byParent.get(parentPath(c.path));
       if (!coll) continue;
-      const candidates = new Set<LiveQuery>(this.holders.get(c.path));
-      if (c.afterDoc) coll.candidates(c.afterDoc, candidates);
-      for (const lq of candidates) {
-        let list = affected.get(lq);
-        if (!list) affected.set(lq, (list = []));
-        list.push({ path: c.path, after: c.afterDoc });
-      }
+      // Every query that holds the path, waits to take it, or may take it now: marking one
+      // twice for the same change is harmless.
+      const { path, afterDoc } = c;
+      const mark = (lq: LiveQuery) => {
+        if (!lq.pending) {
+          lq.pending = new Map();
+          this.queue.push(lq);
+        }
+        if (!lq.pending.has(path)) {
+          let set = this.pendingHolders.get(path);
+          if (!set) this.pendingHolders.set(path, (set = new Set()));
+          set.add(lq);
+        }
+        lq.pending.set(path, afterDoc);
+        lq.pendingEvent = event;
+      };
+      const holding = this.holders.get(path);
+      if (holding) for (const lq of holding) mark(lq);
+      const waiting = this.pendingHolders.get(path);
+      if (waiting) for (const lq of waiting) mark(lq);
+      if (afterDoc) coll.eachCandidate(afterDoc, mark);
     }
-    // The author's own queries are brought up to date now; everyone else's once it has its answer.
-    const later: Array<[LiveQuery, Array<{ path: string; after: WireDocument | null }>]> = [];
-    for (const entry of affected) {
-      if (origin !== undefined && ![...entry[0].subscribers].some((s) => s.owner === origin))
-        later.push(entry);
-      else this.update(entry[0], entry[1], event);
+    if (origin === undefined) {
+      // The server's own commits: everyone hears now.
+      this.flush();
+      return;
     }
-    if (later.length)
-      this.deferred.push(() => later.forEach(([live, changed]) => this.update(live, changed, event)));
-    if (this.deferred.length && !this.flushTimer) this.flushTimer = setImmediate(() => this.flush());
+    // The author's own queries are brought up to date now (their other listeners hear after
+    // its answer); everyone else's in the turns of the fan-out that follow.
+    const mine = this.byOwner.get(origin);
+    if (mine) for (const lq of mine.keys()) if (lq.pending) this.apply(lq, origin);
+    this.schedule();
   }
 
-  /** Applies a commit's changed documents to one query's result and tells its subscribers. */
-  private update(
+  private dropPending(lq: LiveQuery): void {
+    if (!lq.pending) return;
+    for (const path of lq.pending.keys()) {
+      const set = this.pendingHolders.get(path);
+      set?.delete(lq);
+      if (set?.size === 0) this.pendingHolders.delete(path);
+    }
+    lq.pending = null;
+    lq.pendingEvent = null;
+  }
+
+  /**
+   * Applies a query's waiting changes to its result and tells its subscribers: those of `first`
+   * now, the others once the author has its answer (all now when `first` is unset). Changes of
+   * several commits are applied as one: a listener hears the result as the latest of them left it.
+   */
+  private apply(live: LiveQuery, first: string | undefined): void {
+    const pending = live.pending;
+    const event = live.pendingEvent;
+    this.dropPending(live);
+    if (!pending || !event || this.byKey.get(live.key) !== live) return;
+    const changes = this.changesOf(live, pending);
+    if (changes.length === 0) return;
+    const docs = live.docs;
+    const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs };
+    if (first === undefined) {
+      for (const s of live.subscribers) s.fn(update);
+      return;
+    }
+    const others: QuerySubscriber[] = [];
+    for (const s of live.subscribers) {
+      if (s.owner === first) s.fn(update);
+      else others.push(s.fn);
+    }
+    if (others.length) this.deferred.push(() => others.forEach((fn) => fn(update)));
+  }
+
+  /**
+   * Applies changed documents to the result, one by one where each can be placed from where it
+   * sorts; a full window that loses or moves a member needs the store, which then settles all.
+   */
+  private changesOf(live: LiveQuery, pending: Map<string, WireDocument | null>): DocChange[] {
+    const limit = live.query.limit ?? live.query.limitToLast;
+    if (pending.size > 1 && limit !== undefined && live.docs.length >= limit) {
+      for (const path of pending.keys()) {
+        if (this.holders.get(path)?.has(live)) {
+          const step = this.step(
+            live,
+            Array.from(pending, ([p, after]) => ({ path: p, after })),
+          );
+          if (step) live.docs = step.docs;
+          return step?.changes ?? [];
+        }
+      }
+    }
+    let all: DocChange[] = [];
+    for (const [path, after] of pending) {
+      const step = this.stepOne(live, path, after);
+      if (!step) continue;
+      live.docs = step.docs;
+      all = all.length ? all.concat(step.changes) : step.changes;
+    }
+    return all;
+  }
+
+  /**
+   * One changed document, the common case: its changes are found from where it sorts, without
+   * comparing whole results. A full window that loses or moves a member takes the general way.
+   */
+  private stepOne(
     live: LiveQuery,
-    changed: Array<{ path: string; after: WireDocument | null }>,
-    event: CommitEvent,
-  ): void {
-    if (this.byKey.get(live.key) !== live) return;
+    path: string,
+    changed: WireDocument | null,
+  ): { changes: DocChange[]; docs: WireDocument[] } | null {
+    const { query, cmp } = live;
+    const limit = query.limit ?? query.limitToLast;
+    if (limit === 0) return null;
+    const old = live.docs;
+    const member = this.holders.get(path)?.has(live) ? old.findIndex((d) => d.path === path) : -1;
+    const after = changed && live.matches(changed) ? changed : null;
+    if (member < 0 && !after) return null;
+    const full = limit !== undefined && old.length >= limit;
+    if (member >= 0 && full) return this.step(live, [{ path, after: changed }]);
+    // The result changes in place: whoever holds it holds the current result.
+    const docs = old;
+    if (member >= 0) {
+      const prev = old[member];
+      docs.splice(member, 1);
+      if (!after) {
+        this.release(live, prev.path);
+        return { changes: [{ kind: 'removed', doc: prev, oldIndex: member, newIndex: -1 }], docs };
+      }
+      const doc = this.hold(live, after);
+      const newIndex = insertionIndex(docs, doc, cmp);
+      docs.splice(newIndex, 0, doc);
+      // The same document read again: the result keeps it, nobody hears of it.
+      if (prev.version === doc.version) return { changes: [], docs };
+      return { changes: [{ kind: 'modified', doc, oldIndex: member, newIndex }], docs };
+    }
+    const at = insertionIndex(old, after!, cmp);
+    const changes: DocChange[] = [];
+    if (full) {
+      // Only a document that sorts inside the window enters it, and the one at its far edge leaves.
+      const fromEnd = query.limitToLast === undefined;
+      if (fromEnd ? at >= old.length : at === 0) return null;
+      const edge = fromEnd ? old.length - 1 : 0;
+      const gone = old[edge];
+      docs.splice(edge, 1);
+      this.release(live, gone.path);
+      changes.push({ kind: 'removed', doc: gone, oldIndex: edge, newIndex: -1 });
+    }
+    const doc = this.hold(live, after!);
+    const newIndex = full && query.limitToLast !== undefined ? at - 1 : at;
+    docs.splice(newIndex, 0, doc);
+    changes.push({ kind: 'added', doc, oldIndex: -1, newIndex });
+    return { changes, docs };
+  }
+
+  /** Any number of changed documents: the new result, then its difference from the old. */
+  private step(live: LiveQuery, changed: Changed): { changes: DocChange[]; docs: WireDocument[] } | null {
     const next = this.recompute(live, changed);
-    if (!next) return;
-    const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, live.order);
-    const changes = diffResults(live.docs, next, cmp);
+    if (!next) return null;
+    const changes = diffResults(live.docs, next, live.cmp);
     // Documents that stayed are held already; only those that came or changed are taken.
     for (const c of changes) {
       if (c.kind === 'removed') this.release(live, c.doc.path);
       else c.doc = this.hold(live, c.doc);
     }
-    const kept = next.map((d) => this.shared.get(d.path) ?? d);
-    live.docs = kept;
-    if (changes.length === 0) return;
-    const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs: kept };
-    this.deliver(live.subscribers, event.origin, (fn) => fn(update));
+    return { changes, docs: next.map((d) => this.shared.get(d.path) ?? d) };
   }
 
   /** The query's new result after the changed documents, or null when it is unchanged. */
-  private recompute(
-    live: LiveQuery,
-    changed: Array<{ path: string; after: WireDocument | null }>,
-  ): WireDocument[] | null {
-    const { query, order } = live;
+  private recompute(live: LiveQuery, changed: Changed): WireDocument[] | null {
+    const { query, cmp } = live;
     const limit = query.limit ?? query.limitToLast;
     if (limit === 0) return null;
-    const members = this.holdersOf(live);
-    const touchesMember = changed.some((c) => members(c.path));
-    const matching = changed.filter((c) => c.after && matchesQuery(query, c.after, order));
+    const touchesMember = changed.some((c) => this.holders.get(c.path)?.has(live) ?? false);
+    const matching = changed.filter((c) => c.after && live.matches(c.after));
     if (!touchesMember && matching.length === 0) return null;
     const full = limit !== undefined && live.docs.length >= limit;
     // A full window that lost or moved a member may now take documents from outside it.
     if (full && touchesMember) return this.store.query(query);
-    const cmp = (a: WireDocument, b: WireDocument) => compareDocs(a, b, order);
     const changedPaths = new Set(changed.map((c) => c.path));
     let next = live.docs.filter((d) => !changedPaths.has(d.path));
     for (const c of matching) {
@@ -404,9 +584,5 @@ export class LiveQueries {
       next = query.limitToLast !== undefined ? next.slice(next.length - limit) : next.slice(0, limit);
     }
     return next;
-  }
-
-  private holdersOf(live: LiveQuery): (path: string) => boolean {
-    return (path) => this.holders.get(path)?.has(live) ?? false;
   }
 }

@@ -36,6 +36,20 @@ export function sendOrCutOff(ws: WebSocket, text: string): void {
   else ws.send(text);
 }
 
+/**
+ * A snapshot message's text: its target's head, then a body shared by every listener of the
+ * same changes (the same array object), which relays take once per fan-out.
+ */
+export interface SnapshotText {
+  targetId: number;
+  body: readonly string[];
+}
+
+/** The text before a snapshot's body. */
+export function snapshotHead(targetId: number): string {
+  return `{"type":"snapshot","targetId":${targetId},`;
+}
+
 /** Parts at least this long go out as their own fragment, from bytes shared by every socket. */
 const SHARED_PART_CHARS = 16 * 1024;
 let encoded = new Map<string, Buffer>();
@@ -57,16 +71,23 @@ function bytesOf(part: string): Buffer {
   return b;
 }
 
+/** Whether a body holds a part long enough to go out as its own fragment. */
+export function longPartIn(body: readonly string[]): boolean {
+  for (const p of body) if (p.length >= SHARED_PART_CHARS) return true;
+  return false;
+}
+
 /**
- * Sends one text message made of parts, or cuts off a client too far behind. A long part is
+ * Sends one text message made of a head and shared parts, or cuts off a client too far behind. A long part is
  * written from shared bytes as a fragment of the message rather than copied into each socket's.
  */
-export function sendPartsOrCutOff(ws: WebSocket, parts: string[]): void {
+export function sendPartsOrCutOff(ws: WebSocket, head: string, body: readonly string[]): void {
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) return ws.terminate();
-  if (!parts.some((p) => p.length >= SHARED_PART_CHARS)) return ws.send(parts.join(''));
+  const long = longPartIn(body);
+  if (!long) return ws.send(head + body.join(''));
   const frames: Array<string | Buffer> = [];
-  let run = '';
-  for (const p of parts) {
+  let run = head;
+  for (const p of body) {
     if (p.length < SHARED_PART_CHARS) {
       run += p;
       continue;
@@ -87,8 +108,8 @@ export interface ClientSocket {
   readonly isOpen: boolean;
   /** Sends one text frame; a client too far behind is cut off instead. */
   send(text: string): void;
-  /** Sends one text message made of parts (see sendPartsOrCutOff). */
-  sendParts(parts: string[]): void;
+  /** Sends one snapshot: its head, then a body that many sockets share (see sendPartsOrCutOff). */
+  sendSnapshot(targetId: number, body: readonly string[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
   onMessage(fn: (data: Buffer | string, isBinary: boolean) => void): void;
@@ -110,7 +131,7 @@ export function localSocket(ws: WebSocket): ClientSocket {
       return ws.readyState === ws.OPEN;
     },
     send,
-    sendParts: (parts) => sendPartsOrCutOff(ws, parts),
+    sendSnapshot: (targetId, body) => sendPartsOrCutOff(ws, snapshotHead(targetId), body),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
     onMessage(fn) {

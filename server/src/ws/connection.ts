@@ -1,6 +1,7 @@
 import type { ServerMessage } from '@orvel/protocol/messages';
 import type { AuthContext } from '../context.js';
 import type { ClientSocket } from './client_socket.js';
+import type { SnapshotText } from './client_socket.js';
 
 let nextId = 1;
 
@@ -36,12 +37,12 @@ export class Connection {
   }
 
   /**
-   * Sends one message made of parts: its own head, then parts shared by many connections of one
-   * fan-out, which are passed on once.
+   * Sends one message made of its own head and a body shared by many connections of one
+   * fan-out, which is passed on once.
    */
-  sendParts(parts: string[]): void {
+  sendSnapshot(text: SnapshotText): void {
     if (this.closed || !this.socket.isOpen) return;
-    this.socket.sendParts(parts);
+    this.socket.sendSnapshot(text.targetId, text.body);
   }
 
   close(code = 1000, reason = ''): void {

@@ -5,7 +5,6 @@ import {
   MAX_GET_PATHS,
   type CommitResult,
   type CountResult,
-  type DocChange,
   type GetResult,
   type QueryResult,
   type ReadVersion,
@@ -230,7 +229,7 @@ export function registerDocumentHandlers(
     let stopped = false;
     let visible: WireDocument | null = null;
     const send = (version: number, readTime: WireTimestamp, doc: WireDocument | null, initial: boolean) =>
-      conn.sendParts(docParts(targetId, { version, readTime }, doc, initial));
+      conn.sendSnapshot(docParts(targetId, { version, readTime }, doc, initial));
     const sub = live.subscribeDoc(
       path,
       (update) => {
@@ -242,7 +241,7 @@ export function registerDocumentHandlers(
           drop(conn, targetId, e);
           return;
         }
-        conn.sendParts(docParts(targetId, update, visible, false));
+        conn.sendSnapshot(docParts(targetId, update, visible, false));
       },
       { owner: conn.id },
     );
@@ -287,11 +286,16 @@ export function registerDocumentHandlers(
         if (stopped) return;
         current = update.docs;
         // Every change, a removed one too, shows no more than a get of its document would.
-        const changes: DocChange[] = update.changes.map((c) => {
+        // Shown whole, the changes stay the update's own, whose text listeners share.
+        let changes = update.changes;
+        for (let i = 0; i < changes.length; i++) {
+          const c = changes[i];
           const shown = projected(c.doc, rules.listProjection(conn.auth, c.doc, query));
-          return shown === c.doc ? c : { ...c, doc: shown };
-        });
-        conn.sendParts(changesParts(targetId, update, changes));
+          if (shown === c.doc) continue;
+          if (changes === update.changes) changes = changes.slice();
+          changes[i] = { ...c, doc: shown };
+        }
+        conn.sendSnapshot(changesParts(targetId, update, changes));
       },
       { owner: conn.id },
     );

@@ -78,14 +78,14 @@ describe('the acknowledgement first', () => {
     await writer.snapshot(9, 1);
     const written: Array<[string, string]> = [];
     const proto = Connection.prototype;
-    const { sendMessage, sendParts } = proto;
+    const { sendMessage, sendSnapshot } = proto;
     proto.sendMessage = function (this: Connection, m) {
       written.push([this.id, m.type]);
       sendMessage.call(this, m);
     };
-    proto.sendParts = function (this: Connection, parts) {
+    proto.sendSnapshot = function (this: Connection, parts) {
       written.push([this.id, 'snapshot']);
-      sendParts.call(this, parts);
+      sendSnapshot.call(this, parts);
     };
     try {
       await commit(`test_open/fan/posts/${autoId()}`, { room: 'r1' });
@@ -93,7 +93,7 @@ describe('the acknowledgement first', () => {
       await readers[1].request({ type: 'ping' });
     } finally {
       proto.sendMessage = sendMessage;
-      proto.sendParts = sendParts;
+      proto.sendSnapshot = sendSnapshot;
     }
     const writerId = written.find(([, type]) => type === 'result')![0];
     const order = written

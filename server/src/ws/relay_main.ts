@@ -3,7 +3,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SOCKET_SERVER_OPTIONS, endOnError, sendOrCutOff, sendPartsOrCutOff } from './client_socket.js';
+import {
+  SOCKET_SERVER_OPTIONS,
+  endOnError,
+  longPartIn,
+  sendOrCutOff,
+  sendPartsOrCutOff,
+  snapshotHead,
+} from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
 
 const wss = new WebSocketServer(SOCKET_SERVER_OPTIONS);
@@ -48,13 +55,22 @@ function open(id: number, req: IncomingMessage, socket: Socket, head: Buffer): v
   });
 }
 
-function apply(op: OutOp, tails: string[]): void {
+/** A body of one message, joined once when it has no part long enough to go out on its own. */
+interface Body {
+  parts: string[];
+  joined: string | null;
+}
+
+function apply(op: OutOp, bodies: Body[]): void {
   const ws = sockets.get(op[1]);
   if (!ws) return;
   if (op[0] === 's' || op[0] === 'j') {
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (op[0] === 's') sendOrCutOff(ws, op[2]);
-    else sendPartsOrCutOff(ws, [op[2], ...op[3].map((i) => tails[i])]);
+    if (op[0] === 's') return sendOrCutOff(ws, op[2]);
+    const body = bodies[op[3]];
+    const head = snapshotHead(op[2]);
+    if (body.joined !== null) sendOrCutOff(ws, head + body.joined);
+    else sendPartsOrCutOff(ws, head, body.parts);
   } else if (op[0] === 'c') {
     ws.close(op[2], op[3]);
   } else {
@@ -75,7 +91,12 @@ function stop(): void {
 
 process.on('message', (message: ToRelay, handle?: Socket) => {
   if (message.t === 'out') {
-    for (const op of message.ops) apply(op, message.tails);
+    const { tails } = message;
+    const bodies = message.bodies.map((b): Body => {
+      const parts = b.map((i) => tails[i]);
+      return { parts, joined: longPartIn(parts) ? null : parts.join('') };
+    });
+    for (const op of message.ops) apply(op, bodies);
   } else if (message.t === 'open') {
     if (!handle) {
       emit(['x', message.id]);

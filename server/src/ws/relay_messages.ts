@@ -10,11 +10,11 @@ export interface UpgradeRequest {
 }
 
 /**
- * To a client socket: send a text frame; send a head joined to the message's shared parts (by
- * index); close with a code; or cut it off.
+ * To a client socket: send a text frame; send a snapshot of a target (its head made here)
+ * with one of the message's shared bodies (by index); close with a code; or cut it off.
  */
 export type OutOp =
-  ['s', number, string] | ['j', number, string, number[]] | ['c', number, number, string] | ['k', number];
+  ['s', number, string] | ['j', number, number, number] | ['c', number, number, string] | ['k', number];
 
 /** From a client socket: opened, a message (text, binary flag), or gone. */
 export type InOp = ['o', number] | ['m', number, string, 0 | 1] | ['x', number];
@@ -22,7 +22,8 @@ export type InOp = ['o', number] | ['m', number, string, 0 | 1] | ['x', number];
 export type ToRelay =
   /** Sent with the socket's handle; `head` is base64 of bytes read past the request. */
   | { t: 'open'; id: number; req: UpgradeRequest; head: string }
-  | { t: 'out'; ops: OutOp[]; tails: string[] }
+  /** `bodies` list the `tails` each body joins (a long tail is in several bodies, sent once). */
+  | { t: 'out'; ops: OutOp[]; tails: string[]; bodies: number[][] }
   /** Close every socket and exit. */
   | { t: 'stop' };
 

@@ -61,10 +61,8 @@ class RelayedSocket implements ClientSocket {
     if (this.state === 'open') this.relay.queue(['s', this.id, text]);
   }
 
-  sendParts(parts: string[]): void {
-    if (this.state !== 'open') return;
-    const shared = parts.slice(1).map((p) => this.relay.tail(p));
-    this.relay.queue(['j', this.id, parts[0], shared]);
+  sendSnapshot(targetId: number, body: readonly string[]): void {
+    if (this.state === 'open') this.relay.queue(['j', this.id, targetId, this.relay.body(body)]);
   }
 
   close(code: number, reason: string): void {
@@ -104,9 +102,11 @@ class Relay {
   /** Sockets handed over and still in their handshake, with their caller addresses. */
   readonly pending = new Map<number, string>();
   private out: OutOp[] = [];
-  /** Tails shared by the queued ops, each sent once. */
+  /** Tails shared by the queued ops, each sent once, and the bodies made of them. */
   private tails: string[] = [];
   private tailIndex = new Map<string, number>();
+  private bodies: number[][] = [];
+  private bodyIndex = new Map<readonly string[], number>();
 
   constructor(
     readonly child: ChildProcess,
@@ -123,8 +123,18 @@ class Relay {
     this.out.push(op);
   }
 
+  /** The index of a shared body in the next message. */
+  body(parts: readonly string[]): number {
+    let i = this.bodyIndex.get(parts);
+    if (i === undefined) {
+      i = this.bodies.push(parts.map((p) => this.tail(p))) - 1;
+      this.bodyIndex.set(parts, i);
+    }
+    return i;
+  }
+
   /** The index of a shared tail in the next message. */
-  tail(text: string): number {
+  private tail(text: string): number {
     let i = this.tailIndex.get(text);
     if (i === undefined) {
       i = this.tails.push(text) - 1;
@@ -134,12 +144,13 @@ class Relay {
   }
 
   flush(): void {
-    const ops = this.out;
-    const tails = this.tails;
+    const { out: ops, tails, bodies } = this;
     this.out = [];
     this.tails = [];
     this.tailIndex = new Map();
-    if (ops.length > 0) this.tell({ t: 'out', ops, tails });
+    this.bodies = [];
+    this.bodyIndex = new Map();
+    if (ops.length > 0) this.tell({ t: 'out', ops, tails, bodies });
   }
 
   tell(message: ToRelay, handle?: Socket, sent?: (error: Error | null) => void): boolean {

@@ -61,6 +61,38 @@ describe('sockets held by relay processes', () => {
     await Promise.all(clients.map((c) => c.close()));
   });
 
+  it.each([
+    ['a relay', 2],
+    ["the server's own sockets", 0],
+  ])('sends a document longer than a shared part whole, through %s', async (_name, wsRelays) => {
+    const host = wsRelays ? server : await startTestServer({ wsRelays: 0 });
+    if (!wsRelays) host.ctx.modules.rules!.add(...testCollectionRules);
+    try {
+      const clients = await Promise.all(Array.from({ length: 3 }, () => RawClient.open(host.url)));
+      const query = { collection: 'test_open/big/docs' };
+      for (const c of clients) {
+        await c.request({ type: 'auth', token: host.ctx.tokens.sign({ uid: 'reader' }) });
+        await c.request({ type: 'listen', targetId: 4, target: { query } });
+        await c.snapshot(4, 1);
+      }
+      const text = 'ө'.repeat(30_000) + 'x'.repeat(20_000);
+      await clients[0].request({
+        type: 'commit',
+        commitId: `big-${wsRelays}`,
+        writes: [setWrite('test_open/big/docs/one', { text, n: 1 })],
+      });
+      for (const c of clients) {
+        await c.snapshot(4, 2);
+        const [change] = c.snapshots(4)[1].changes!;
+        expect(change.doc.fields.text).toEqual({ stringValue: text });
+        expect(change.doc.fields.n).toEqual({ integerValue: '1' });
+      }
+      await Promise.all(clients.map((c) => c.close()));
+    } finally {
+      if (!wsRelays) await host.stop();
+    }
+  });
+
   it('loses nothing a client sends while the socket passes to its relay', async () => {
     // The relays are stopped, so the socket is still on its way when the client's frame comes.
     const pids = server.ctx.modules.socketRelays!.pids();

@@ -3,10 +3,16 @@
 import type { DocChange } from '@orvel/protocol/messages';
 import type { WireDocument, WireTimestamp } from '@orvel/protocol/values';
 import { project, type ReadDecision } from '../rules/engine.js';
+import type { SnapshotText } from './client_socket.js';
+
+export type { SnapshotText };
 
 const json = new WeakMap<WireDocument, string>();
+const bodies = new WeakMap<DocChange[], string[]>();
+
 const projections = new WeakMap<WireDocument, Map<string, WireDocument>>();
-const updateParts = new WeakMap<object, string>();
+/** The version part of the last commit: every query's update of one commit shares it. */
+let lastVersion: { version: number; readTime: WireTimestamp; text: string } | null = null;
 
 /** A document's JSON, made once per document object. */
 export function docJson(doc: WireDocument): string {
@@ -30,47 +36,73 @@ export function projected(doc: WireDocument, decision: ReadDecision): WireDocume
   return shown;
 }
 
-function head(targetId: number): string {
-  return `{"type":"snapshot","targetId":${targetId},`;
-}
-
 /** The version and read time of one commit's update, shared by its listeners. */
 function versionPart(update: { version: number; readTime: WireTimestamp }): string {
-  let text = updateParts.get(update);
+  const last = lastVersion;
+  const { version, readTime } = update;
+  if (
+    last &&
+    last.version === version &&
+    last.readTime.seconds === readTime.seconds &&
+    last.readTime.nanos === readTime.nanos
+  ) {
+    return last.text;
+  }
+  const text = `"version":${version},"readTime":${JSON.stringify(readTime)},`;
+  lastVersion = { version, readTime, text };
+  return text;
+}
+
+const changeHeads = new Map<string, string>();
+
+/**
+ * The text before a change's document. The same few texts recur in every listener's message,
+ * so each is kept as one string (a relay then finds it among the shared parts by its cached hash).
+ */
+function changeHead(comma: boolean, c: DocChange): string {
+  const key = `${comma ? ',' : ''}${c.kind[0]}${c.oldIndex}:${c.newIndex}`;
+  let text = changeHeads.get(key);
   if (text === undefined) {
-    text = `"version":${update.version},"readTime":${JSON.stringify(update.readTime)},`;
-    updateParts.set(update, text);
+    text = `${comma ? ',' : ''}{"kind":"${c.kind}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":`;
+    if (changeHeads.size > 10_000) changeHeads.clear();
+    changeHeads.set(key, text);
   }
   return text;
 }
 
-/** A query snapshot of changes, as parts: the listener's head first, then shared text. */
+/** A query snapshot of changes; the body is made once per changes array. */
 export function changesParts(
   targetId: number,
   update: { version: number; readTime: WireTimestamp },
   changes: DocChange[],
-): string[] {
-  const parts = [head(targetId), versionPart(update) + '"changes":['];
-  changes.forEach((c, i) => {
-    parts.push(`${i ? ',' : ''}{"kind":"${c.kind}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":`);
-    parts.push(docJson(c.doc));
-    parts.push('}');
-  });
-  parts.push(']}');
-  return parts;
+): SnapshotText {
+  let body = bodies.get(changes);
+  if (!body) {
+    body = [versionPart(update) + '"changes":['];
+    changes.forEach((c, i) => {
+      body!.push(changeHead(i > 0, c));
+      body!.push(docJson(c.doc));
+      body!.push('}');
+    });
+    body.push(']}');
+    bodies.set(changes, body);
+  }
+  return { targetId, body };
 }
 
-/** A document snapshot, as parts. */
+/** A document snapshot. */
 export function docParts(
   targetId: number,
   update: { version: number; readTime: WireTimestamp },
   doc: WireDocument | null,
   initial: boolean,
-): string[] {
-  return [
-    head(targetId),
-    versionPart(update) + (initial ? '"initial":true,' : '') + '"doc":',
-    doc ? docJson(doc) : 'null',
-    '}',
-  ];
+): SnapshotText {
+  return {
+    targetId,
+    body: [
+      versionPart(update) + (initial ? '"initial":true,' : '') + '"doc":',
+      doc ? docJson(doc) : 'null',
+      '}',
+    ],
+  };
 }
