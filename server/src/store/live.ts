@@ -4,6 +4,10 @@
 // filter of each query, and by the documents each result holds), so its cost follows what
 // changed, not how many listen. Relays only write the bytes this process built.
 //
+// The writer's own queries are brought up to date before its answer; everyone else's after it,
+// in turns of a few milliseconds that leave the thread to requests in between. A query still
+// waiting when more commits come takes all their changes at once, as the last of them left it.
+//
 // Documents held by results are shared: one object per path, whichever queries hold it.
 import { ServiceError } from '@orvel/protocol/errors';
 import type { DocChange } from '@orvel/protocol/messages';
