@@ -9,6 +9,10 @@ export type { SnapshotText };
 
 const json = new WeakMap<WireDocument, string>();
 const bodies = new WeakMap<DocChange[], string[]>();
+/** Bodies of recent commits by what they say, so that queries with the same changes share one. */
+const bodiesByContent = new Map<number, Map<string, string[]>>();
+const docIds = new WeakMap<WireDocument, number>();
+let nextDocId = 1;
 
 const projections = new WeakMap<WireDocument, Map<string, WireDocument>>();
 /** The version part of the last commit: every query's update of one commit shares it. */
@@ -70,13 +74,35 @@ function changeHead(comma: boolean, c: DocChange): string {
   return text;
 }
 
-/** A query snapshot of changes; the body is made once per changes array. */
+function docId(doc: WireDocument): number {
+  let id = docIds.get(doc);
+  if (id === undefined) docIds.set(doc, (id = nextDocId++));
+  return id;
+}
+
+/** Changes of one commit that say the same (the same documents at the same places) share a body. */
+function sameBody(version: number, changes: DocChange[]): { key: string; known: Map<string, string[]> } {
+  let known = bodiesByContent.get(version);
+  if (!known) {
+    bodiesByContent.set(version, (known = new Map()));
+    // Listeners a few commits behind still find theirs; older ones are let go.
+    if (bodiesByContent.size > 4) bodiesByContent.delete(bodiesByContent.keys().next().value!);
+  }
+  let key = '';
+  for (const c of changes) key += `${c.kind[0]}${c.oldIndex},${c.newIndex},${docId(c.doc)};`;
+  return { key, known };
+}
+
+/** A query snapshot of changes; the body is made once per changes array, or per what they say. */
 export function changesParts(
   targetId: number,
   update: { version: number; readTime: WireTimestamp },
   changes: DocChange[],
 ): SnapshotText {
   let body = bodies.get(changes);
+  if (body) return { targetId, body };
+  const { key, known } = sameBody(update.version, changes);
+  body = known.get(key);
   if (!body) {
     body = [versionPart(update) + '"changes":['];
     changes.forEach((c, i) => {
@@ -85,8 +111,9 @@ export function changesParts(
       body!.push('}');
     });
     body.push(']}');
-    bodies.set(changes, body);
+    known.set(key, body);
   }
+  bodies.set(changes, body);
   return { targetId, body };
 }
 
