@@ -223,7 +223,7 @@ export class LiveQueries {
     /** Most distinct queries kept at once; a new one past it is "resource-exhausted". */
     private readonly maxQueries = Infinity,
     /** How long one turn of the fan-out may hold the thread before requests get their turn. */
-    private readonly sliceMs = 3,
+    private readonly sliceMs = 2,
   ) {
     store.onCommit((event) => this.onCommit(event));
   }
@@ -530,22 +530,30 @@ export class LiveQueries {
       return { changes: [{ kind: 'modified', doc, oldIndex: member, newIndex }], docs };
     }
     const at = insertionIndex(old, after!, cmp);
-    const changes: DocChange[] = [];
     if (full) {
-      // Only a document that sorts inside the window enters it, and the one at its far edge leaves.
+      // Only a document that sorts inside the window enters it, and the one at its far edge
+      // leaves; the window shifts between the two places (no array is made for it).
       const fromEnd = query.limitToLast === undefined;
       if (fromEnd ? at >= old.length : at === 0) return null;
       const edge = fromEnd ? old.length - 1 : 0;
       const gone = old[edge];
-      docs.splice(edge, 1);
       this.release(live, gone.path);
-      changes.push({ kind: 'removed', doc: gone, oldIndex: edge, newIndex: -1 });
+      const doc = this.hold(live, after!);
+      const newIndex = fromEnd ? at : at - 1;
+      if (fromEnd) for (let i = edge; i > newIndex; i--) docs[i] = docs[i - 1];
+      else for (let i = 0; i < newIndex; i++) docs[i] = docs[i + 1];
+      docs[newIndex] = doc;
+      return {
+        changes: [
+          { kind: 'removed', doc: gone, oldIndex: edge, newIndex: -1 },
+          { kind: 'added', doc, oldIndex: -1, newIndex },
+        ],
+        docs,
+      };
     }
     const doc = this.hold(live, after!);
-    const newIndex = full && query.limitToLast !== undefined ? at - 1 : at;
-    docs.splice(newIndex, 0, doc);
-    changes.push({ kind: 'added', doc, oldIndex: -1, newIndex });
-    return { changes, docs };
+    docs.splice(at, 0, doc);
+    return { changes: [{ kind: 'added', doc, oldIndex: -1, newIndex: at }], docs };
   }
 
   /** Any number of changed documents: the new result, then its difference from the old. */
