@@ -78,10 +78,9 @@ class LiveQuery {
     this.matches = queryMatcher(query, order);
   }
 
-  /** Changed paths of commits not yet applied, each at its latest state. */
-  pending: Map<string, WireDocument | null> | null = null;
-  /** The latest commit among them. */
-  pendingEvent: CommitEvent | null = null;
+  /** A changed path of commits not yet applied (the common case: one), and any others. */
+  pending: string | null = null;
+  pendingMore: Set<string> | null = null;
 }
 
 type Changed = Array<{ path: string; after: WireDocument | null }>;
@@ -200,6 +199,9 @@ export function diffResults(
 
 type Delivery = () => void;
 
+/** Changed paths kept for queries still to take them, past which the backlog is worked off at once. */
+const MAX_LATEST = 50_000;
+
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
   private readonly byParent = new Map<string, CollectionQueries>();
@@ -208,8 +210,11 @@ export class LiveQueries {
   /** One document object per held path, shared by every result that holds it. */
   private readonly shared = new Map<string, WireDocument>();
   private readonly docSubscribers = new Map<string, Set<Subscription<DocSubscriber>>>();
-  /** The queries with changes still to apply, paths those changes hold. */
-  private readonly pendingHolders = new Map<string, Set<LiveQuery>>();
+  /**
+   * Each changed path's latest state while any query has changes still to apply: a query takes
+   * a path as it stands when its turn comes, whichever commits changed it in between.
+   */
+  private latest = new Map<string, { doc: WireDocument | null; event: CommitEvent }>();
   /** Deliveries to everyone but a commit's author, sent after its result, in order. */
   private deferred: Delivery[] = [];
   /** The live queries each connection listens to, with how many of its subscribers each has. */
@@ -243,7 +248,7 @@ export class LiveQueries {
     const key = JSON.stringify(query);
     let live = this.byKey.get(key);
     // A new listener starts from the result as the store stands now.
-    if (live?.pending) this.apply(live, undefined);
+    if (live?.pending != null) this.apply(live, undefined);
     if (!live) {
       if (this.byKey.size >= this.maxQueries) {
         throw new ServiceError('resource-exhausted', 'the server is listening to too many queries');
@@ -313,9 +318,10 @@ export class LiveQueries {
     while (this.queue.length) {
       const queue = this.queue;
       this.queue = [];
-      for (const lq of queue) if (lq.pending) this.apply(lq, undefined);
+      for (const lq of queue) if (lq.pending !== null) this.apply(lq, undefined);
       this.sendDeferred();
     }
+    this.latest.clear();
   }
 
   /** Deliveries already decided go out before anything newer. */
@@ -339,7 +345,7 @@ export class LiveQueries {
     const queue = this.queue;
     for (; i < queue.length; i++) {
       const lq = queue[i];
-      if (lq.pending) this.apply(lq, undefined);
+      if (lq.pending !== null) this.apply(lq, undefined);
       if ((i & 15) === 15 && performance.now() - started >= this.sliceMs) {
         i++;
         break;
@@ -347,6 +353,7 @@ export class LiveQueries {
     }
     const rest = queue.slice(i);
     this.queue = this.queue === queue ? rest : rest.concat(this.queue);
+    if (this.queue.length === 0) this.latest.clear();
     this.schedule();
   }
 
@@ -396,27 +403,25 @@ export class LiveQueries {
       }
       const coll = this.byParent.get(parentPath(c.path));
       if (!coll) continue;
-      // Every query that holds the path, waits to take it, or may take it now: marking one
-      // twice for the same change is harmless.
       const { path, afterDoc } = c;
+      this.latest.set(path, { doc: afterDoc, event });
+      // Every query that holds the path or may take it now; marking one twice is harmless.
       const mark = (lq: LiveQuery) => {
-        if (!lq.pending) {
-          lq.pending = new Map();
+        if (lq.pending === null) {
+          lq.pending = path;
           this.queue.push(lq);
+        } else if (lq.pending !== path) {
+          (lq.pendingMore ??= new Set()).add(path);
         }
-        if (!lq.pending.has(path)) {
-          let set = this.pendingHolders.get(path);
-          if (!set) this.pendingHolders.set(path, (set = new Set()));
-          set.add(lq);
-        }
-        lq.pending.set(path, afterDoc);
-        lq.pendingEvent = event;
       };
       const holding = this.holders.get(path);
       if (holding) for (const lq of holding) mark(lq);
-      const waiting = this.pendingHolders.get(path);
-      if (waiting) for (const lq of waiting) mark(lq);
       if (afterDoc) coll.eachCandidate(afterDoc, mark);
+    }
+    // A long backlog is worked off at once rather than let the states kept for it grow.
+    if (this.latest.size > MAX_LATEST) {
+      this.flush();
+      return;
     }
     if (origin === undefined) {
       // The server's own commits: everyone hears now.
@@ -426,19 +431,13 @@ export class LiveQueries {
     // The author's own queries are brought up to date now (their other listeners hear after
     // its answer); everyone else's in the turns of the fan-out that follow.
     const mine = this.byOwner.get(origin);
-    if (mine) for (const lq of mine.keys()) if (lq.pending) this.apply(lq, origin);
+    if (mine) for (const lq of mine.keys()) if (lq.pending !== null) this.apply(lq, origin);
     this.schedule();
   }
 
   private dropPending(lq: LiveQuery): void {
-    if (!lq.pending) return;
-    for (const path of lq.pending.keys()) {
-      const set = this.pendingHolders.get(path);
-      set?.delete(lq);
-      if (set?.size === 0) this.pendingHolders.delete(path);
-    }
     lq.pending = null;
-    lq.pendingEvent = null;
+    lq.pendingMore = null;
   }
 
   /**
@@ -447,11 +446,32 @@ export class LiveQueries {
    * several commits are applied as one: a listener hears the result as the latest of them left it.
    */
   private apply(live: LiveQuery, first: string | undefined): void {
-    const pending = live.pending;
-    const event = live.pendingEvent;
+    const path = live.pending;
+    const more = live.pendingMore;
     this.dropPending(live);
-    if (!pending || !event || this.byKey.get(live.key) !== live) return;
-    const changes = this.changesOf(live, pending);
+    if (path === null || this.byKey.get(live.key) !== live) return;
+    // Each path as it stands now; the update is of the latest commit among them.
+    let event: CommitEvent | undefined;
+    let changes: DocChange[];
+    if (!more) {
+      const state = this.latest.get(path);
+      if (!state) return;
+      event = state.event;
+      const step = this.stepOne(live, path, state.doc);
+      if (!step) return;
+      live.docs = step.docs;
+      changes = step.changes;
+    } else {
+      const pending = new Map<string, WireDocument | null>();
+      for (const p of [path, ...more]) {
+        const state = this.latest.get(p);
+        if (!state) continue;
+        pending.set(p, state.doc);
+        if (!event || state.event.version > event.version) event = state.event;
+      }
+      if (!event) return;
+      changes = this.changesOf(live, pending);
+    }
     if (changes.length === 0) return;
     const docs = live.docs;
     const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs };
