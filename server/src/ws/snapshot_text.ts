@@ -9,8 +9,16 @@ export type { SnapshotText };
 
 const json = new WeakMap<WireDocument, string>();
 const bodies = new WeakMap<DocChange[], string[]>();
+/** A trie of what changes say (per change: its kind and places, then its document), to a body. */
+interface BodyNode {
+  next: Map<number, BodyNode>;
+  body?: string[];
+}
 /** Bodies of recent commits by what they say, so that queries with the same changes share one. */
-const bodiesByContent = new Map<number, Map<string, string[]>>();
+const bodiesByContent = new Map<number, BodyNode>();
+/** Places past this are not looked up (a result that large is rare and its changes its own). */
+const MAX_PLACE = 1 << 20;
+const KINDS = { added: 0, modified: 1, removed: 2 } as const;
 const docIds = new WeakMap<WireDocument, number>();
 let nextDocId = 1;
 
@@ -80,17 +88,31 @@ function docId(doc: WireDocument): number {
   return id;
 }
 
-/** Changes of one commit that say the same (the same documents at the same places) share a body. */
-function sameBody(version: number, changes: DocChange[]): { key: string; known: Map<string, string[]> } {
-  let known = bodiesByContent.get(version);
-  if (!known) {
-    bodiesByContent.set(version, (known = new Map()));
+function child(node: BodyNode, key: number): BodyNode {
+  let next = node.next.get(key);
+  if (!next) node.next.set(key, (next = { next: new Map() }));
+  return next;
+}
+
+/**
+ * Where changes of one commit that say the same (the same documents at the same places) keep
+ * their shared body, or null when they are not looked up.
+ */
+function sameBody(version: number, changes: DocChange[]): BodyNode | null {
+  let node = bodiesByContent.get(version);
+  if (!node) {
+    bodiesByContent.set(version, (node = { next: new Map() }));
     // Listeners a few commits behind still find theirs; older ones are let go.
     if (bodiesByContent.size > 4) bodiesByContent.delete(bodiesByContent.keys().next().value!);
   }
-  let key = '';
-  for (const c of changes) key += `${c.kind[0]}${c.oldIndex},${c.newIndex},${docId(c.doc)};`;
-  return { key, known };
+  for (const c of changes) {
+    const oldPlace = c.oldIndex + 1;
+    const newPlace = c.newIndex + 1;
+    if (oldPlace >= MAX_PLACE || newPlace >= MAX_PLACE) return null;
+    // Small whole numbers at each level, which maps hash cheaply.
+    node = child(child(child(node, oldPlace * 4 + KINDS[c.kind]), newPlace), docId(c.doc));
+  }
+  return node;
 }
 
 /** A query snapshot of changes; the body is made once per changes array, or per what they say. */
@@ -101,8 +123,8 @@ export function changesParts(
 ): SnapshotText {
   let body = bodies.get(changes);
   if (body) return { targetId, body };
-  const { key, known } = sameBody(update.version, changes);
-  body = known.get(key);
+  const known = sameBody(update.version, changes);
+  body = known?.body;
   if (!body) {
     body = [versionPart(update) + '"changes":['];
     changes.forEach((c, i) => {
@@ -111,7 +133,7 @@ export function changesParts(
       body!.push('}');
     });
     body.push(']}');
-    known.set(key, body);
+    if (known) known.body = body;
   }
   bodies.set(changes, body);
   return { targetId, body };
