@@ -83,4 +83,47 @@ describe('live queries', () => {
     }
     sub.unsubscribe();
   });
+
+  it('brings many listeners of one query every change in order, the author first', async () => {
+    const query: WireQuery = {
+      collection: 'live_many',
+      orderBy: [{ field: ['n'], direction: 'desc' }],
+      limit: 5,
+    };
+    // More listeners than hear an update at once, so that it reaches them over several turns.
+    const heard = Array.from({ length: 60 }, () => ({ versions: [] as number[], list: [] as string[] }));
+    const subs = heard.map((h, i) => {
+      const sub = live.subscribeQuery(
+        query,
+        (u) => {
+          h.versions.push(u.version);
+          for (const c of u.changes) {
+            if (c.oldIndex >= 0) h.list.splice(c.oldIndex, 1);
+            if (c.newIndex >= 0) h.list.splice(c.newIndex, 0, c.doc.path);
+          }
+        },
+        { owner: i === 0 ? 'author' : `reader${i}` },
+      );
+      h.list = sub.docs.map((d) => d.path);
+      return sub;
+    });
+    for (let n = 0; n < 30; n++) {
+      // Commits of someone else come between the author's, so the author hears of some later.
+      const mine = n % 3 !== 0;
+      const { version } = store.commit(
+        [{ op: 'set', path: `live_many/d${n}`, fields: { n: { integerValue: String(n) } } }],
+        { origin: mine ? 'author' : 'someone' },
+      );
+      // The author has its own update before the commit returns.
+      if (mine) expect(heard[0].versions.at(-1)).toBe(version);
+      if (n % 4 === 0) await new Promise((r) => setImmediate(r));
+    }
+    live.flush();
+    const expected = store.query(query).map((d) => d.path);
+    for (const h of heard) {
+      expect(h.list).toEqual(expected);
+      expect(h.versions).toEqual([...h.versions].sort((a, b) => a - b));
+    }
+    subs.forEach((s) => s.unsubscribe());
+  });
 });

@@ -81,6 +81,8 @@ class LiveQuery {
   /** A changed path of commits not yet applied (the common case: one), and any others. */
   pending: string | null = null;
   pendingMore: Set<string> | null = null;
+  /** Its updates still on their way to some of its subscribers. */
+  unsent = 0;
 }
 
 type Changed = Array<{ path: string; after: WireDocument | null }>;
@@ -199,6 +201,17 @@ export function diffResults(
 
 type Delivery = () => void;
 
+/** An update on its way to a query's subscribers, a few at a time, in order. */
+interface Sending {
+  live: LiveQuery;
+  update: QueryUpdate;
+  to: QuerySubscriber[];
+  next: number;
+}
+
+/** A query with at most this many subscribers hears an update at once. */
+const AT_ONCE = 16;
+
 /** Changed paths kept for queries still to take them, past which the backlog is worked off at once. */
 const MAX_LATEST = 50_000;
 
@@ -217,6 +230,8 @@ export class LiveQueries {
   private latest = new Map<string, { doc: WireDocument | null; event: CommitEvent }>();
   /** Deliveries to everyone but a commit's author, sent after its result, in order. */
   private deferred: Delivery[] = [];
+  /** Query updates on their way to many subscribers, oldest first. */
+  private sending: Sending[] = [];
   /** The live queries each connection listens to, with how many of its subscribers each has. */
   private readonly byOwner = new Map<string, Map<LiveQuery, number>>();
   /** Queries with changes still to apply, in the order they were first affected. */
@@ -315,13 +330,39 @@ export class LiveQueries {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = null;
     this.sendDeferred();
+    this.sendAll();
     while (this.queue.length) {
       const queue = this.queue;
       this.queue = [];
       for (const lq of queue) if (lq.pending !== null) this.apply(lq, undefined);
       this.sendDeferred();
+      this.sendAll();
     }
     this.latest.clear();
+  }
+
+  private sendAll(): void {
+    for (const job of this.sending) this.send(job, Infinity);
+    this.sending = [];
+  }
+
+  /** Sends a job to its next subscribers until `until` (a time); true when it is done. */
+  private send(job: Sending, until: number): boolean {
+    const { to, update } = job;
+    while (job.next < to.length) {
+      to[job.next++](update);
+      if ((job.next & 15) === 0 && performance.now() >= until) break;
+    }
+    if (job.next < to.length) return false;
+    job.live.unsent--;
+    return true;
+  }
+
+  /** Whatever of a query's earlier updates is still on its way goes out before its next one. */
+  private sendEarlier(live: LiveQuery): void {
+    for (const job of this.sending)
+      if (job.live === live && job.next < job.to.length) this.send(job, Infinity);
+    this.sending = this.sending.filter((job) => job.next < job.to.length);
   }
 
   /** Deliveries already decided go out before anything newer. */
@@ -341,6 +382,10 @@ export class LiveQueries {
     this.flushTimer = null;
     this.sendDeferred();
     const started = performance.now();
+    const until = started + this.sliceMs;
+    // Updates already made go out first, a few subscribers at a time.
+    while (this.sending.length && this.send(this.sending[0], until)) this.sending.shift();
+    if (this.sending.length) return void this.schedule();
     let i = 0;
     const queue = this.queue;
     for (; i < queue.length; i++) {
@@ -358,7 +403,8 @@ export class LiveQueries {
   }
 
   private schedule(): void {
-    if (this.flushTimer || (this.queue.length === 0 && this.deferred.length === 0)) return;
+    if (this.flushTimer) return;
+    if (this.queue.length === 0 && this.deferred.length === 0 && this.sending.length === 0) return;
     this.flushTimer = setImmediate(() => this.work());
   }
 
@@ -450,6 +496,7 @@ export class LiveQueries {
     const more = live.pendingMore;
     this.dropPending(live);
     if (path === null || this.byKey.get(live.key) !== live) return;
+    if (live.unsent > 0) this.sendEarlier(live);
     // Each path as it stands now; the update is of the latest commit among them.
     let event: CommitEvent | undefined;
     let changes: DocChange[];
@@ -475,16 +522,19 @@ export class LiveQueries {
     if (changes.length === 0) return;
     const docs = live.docs;
     const update: QueryUpdate = { version: event.version, readTime: event.commitTime, changes, docs };
-    if (first === undefined) {
+    if (first === undefined && live.subscribers.size <= AT_ONCE) {
       for (const s of live.subscribers) s.fn(update);
       return;
     }
-    const others: QuerySubscriber[] = [];
+    // The author hears now; many others hear in the turns that follow.
+    const to: QuerySubscriber[] = [];
     for (const s of live.subscribers) {
-      if (s.owner === first) s.fn(update);
-      else others.push(s.fn);
+      if (first !== undefined && s.owner === first) s.fn(update);
+      else to.push(s.fn);
     }
-    if (others.length) this.deferred.push(() => others.forEach((fn) => fn(update)));
+    if (to.length === 0) return;
+    live.unsent++;
+    this.sending.push({ live, update, to, next: 0 });
   }
 
   /**
