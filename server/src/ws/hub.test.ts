@@ -77,12 +77,19 @@ describe.each([0, 2])('the socket hub, with %i relay processes', (wsRelays) => {
 
   it('signs a connection out when its token expires', async () => {
     const client = await RawClient.open(server.url);
-    const exp = server.ctx.tokens.sign({ uid: 'short' }, 1);
+    // Two seconds, so that a slow machine still signs in before it ends.
+    const exp = server.ctx.tokens.sign({ uid: 'short' }, 2);
     await client.request({ type: 'auth', token: exp });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await client.request({ type: 'call', name: 'test.whoami', payload: null })).toMatchObject({
-      uid: null,
-    });
+    const whoami = () => client.request({ type: 'call', name: 'test.whoami', payload: null });
+    expect(await whoami()).toMatchObject({ uid: 'short' });
+    const deadline = Date.now() + 8000;
+    let seen: unknown = null;
+    while (Date.now() < deadline) {
+      seen = await whoami();
+      if ((seen as { uid: unknown }).uid === null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(seen).toMatchObject({ uid: null });
     await client.close();
   });
 });
