@@ -134,8 +134,9 @@ export function changesParts(
     });
     body.push(']}');
     if (known) known.body = body;
+    // The other listeners of this update find it by the array itself.
+    bodies.set(changes, body);
   }
-  bodies.set(changes, body);
   return { targetId, body };
 }
 
