@@ -227,8 +227,8 @@ export class LiveQueries {
    * Each changed path's latest state while any query has changes still to apply: a query takes
    * a path as it stands when its turn comes, whichever commits changed it in between.
    */
-  private latest = new Map<string, { doc: WireDocument | null; event: CommitEvent }>();
-  /** Deliveries to everyone but a commit's author, sent after its result, in order. */
+  private readonly latest = new Map<string, { doc: WireDocument | null; event: CommitEvent }>();
+  /** Document listeners' deliveries to everyone but a commit's author, sent after its result. */
   private deferred: Delivery[] = [];
   /** Query updates on their way to many subscribers, oldest first. */
   private sending: Sending[] = [];

@@ -323,7 +323,6 @@ export class Store {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw invalidArgument(`a commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
-    for (const fn of this.beforeCommitHooks) fn();
     let event: CommitEvent | null = null;
     const run = this.db.transaction((): CommitResult => {
       const owner = options.commitOwner ?? options.uid ?? '';
@@ -427,13 +426,6 @@ export class Store {
       else this.dispatch(event);
     }
     return result;
-  }
-
-  private readonly beforeCommitHooks: Array<() => void> = [];
-
-  /** Runs `fn` before every commit is written (live queries finish the last one's work). */
-  beforeCommit(fn: () => void): void {
-    this.beforeCommitHooks.push(fn);
   }
 
   /** Listens to every durable commit, in commit order. Returns an unsubscribe function. */
