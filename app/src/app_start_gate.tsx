@@ -1,10 +1,10 @@
 import { Box, CircularProgress } from '@mui/material';
-import { AuthProfileGate } from './auth_profile_gate';
+import { Fragment } from 'react';
 import { getAuth, type User } from './platform/cloud/auth';
 import { ScreenState, useScreenState } from './platform/ui';
 import { providerIdsOf } from './services/auth_profile_store';
 import { requiresEmailVerification } from './services/auth_recovery_policy';
-import { V3HomeScreen } from './v3_home_screen';
+import { pageBuilders } from './services/page_builders';
 import { WelcomeScreen } from './welcome_screen';
 
 export type StartGateChoice = { show: 'waiting' } | { show: 'welcome' } | { show: 'profile'; uid: string };
@@ -71,5 +71,6 @@ export function AppStartGate() {
     );
   }
   if (choice.show === 'welcome') return <WelcomeScreen />;
-  return <AuthProfileGate key={choice.uid} child={<V3HomeScreen />} />;
+  // Keyed by uid, so that another account gets a fresh profile step.
+  return <Fragment key={choice.uid}>{pageBuilders().profileStep()}</Fragment>;
 }

@@ -1,8 +1,10 @@
 // The screens that services open, registered at start so that services import no screen.
 import { AuthProfileGate } from './auth_profile_gate';
 import { ChatScreen } from './chat_screen';
+import { EmailAuthScreen } from './email_auth_screen';
 import { LivestockScreen } from './livestock_screen';
 import { NewsScreen } from './news_screen';
+import { PhoneAuthScreen } from './phone_auth_screen';
 import { ProfileScreen } from './profile_screen';
 import { PublicBoardScreen } from './public_board_screen';
 import { ExchangeRatesScreen } from './screens/exchange_rates_screen';
@@ -24,6 +26,8 @@ import { WelcomeScreen } from './welcome_screen';
 export function registerMainPages(): void {
   registerPageBuilders({
     welcome: () => <WelcomeScreen />,
+    phoneSignIn: () => <PhoneAuthScreen />,
+    emailSignIn: () => <EmailAuthScreen />,
     profileStep: () => <AuthProfileGate child={<V3HomeScreen />} />,
     provinces: () => <V3ProvinceSelectScreen />,
     capitalHome: () => <V3UlaanbaatarHomeScreen />,

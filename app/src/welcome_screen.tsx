@@ -3,8 +3,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PageRoute, useNavigator } from './platform/navigator';
 import { AssetImage, brandColors, signInGradient } from './platform/ui';
 import { AppVersion } from './services/app_version';
-import { EmailAuthScreen } from './email_auth_screen';
-import { PhoneAuthScreen } from './phone_auth_screen';
+import { pageBuilders } from './services/page_builders';
 import { AppIcon, BrandHomeIcon } from './widgets/app_icons';
 
 /** One line that shrinks to fit its box instead of wrapping. */
@@ -104,7 +103,7 @@ export function WelcomeScreen() {
             variant="contained"
             fullWidth
             startIcon={<AppIcon name="phone" />}
-            onClick={() => void navigator.push(new PageRoute(() => <PhoneAuthScreen />))}
+            onClick={() => void navigator.push(new PageRoute(() => pageBuilders().phoneSignIn()))}
             sx={{
               height: 56,
               bgcolor: brandColors.darkGreen,
@@ -123,7 +122,7 @@ export function WelcomeScreen() {
             variant="text"
             fullWidth
             startIcon={<AppIcon name="email" />}
-            onClick={() => void navigator.push(new PageRoute(() => <EmailAuthScreen />))}
+            onClick={() => void navigator.push(new PageRoute(() => pageBuilders().emailSignIn()))}
             sx={{ color: brandColors.darkGreen }}
           >
             <OneLine>

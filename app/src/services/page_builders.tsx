@@ -7,6 +7,9 @@ import type { PostReference } from '../sharing/post_reference';
  */
 export interface PageBuilders {
   welcome(): ReactNode;
+  /** Sign-in by phone number, then by e-mail from abroad. */
+  phoneSignIn(): ReactNode;
+  emailSignIn(): ReactNode;
   /** The profile step with the main home behind it. */
   profileStep(): ReactNode;
   provinces(): ReactNode;
