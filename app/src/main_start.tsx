@@ -8,6 +8,7 @@ import { _officialPush } from './main_official_push';
 import { OrvelApp } from './orvel_app';
 import { initializeApp } from './platform/cloud/app';
 import { MaterialApp } from './platform/ui';
+import { setPageBuildersLoader } from './services/page_builders';
 import { startupTrace } from './services/startup_readiness';
 import { SplashScreen } from './splash_screen';
 import { StartupLaunchBarrier } from './widgets/startup_launch_barrier';
@@ -39,9 +40,9 @@ function PlaceholderApp() {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
-  // The screens past the welcome come in a chunk of their own, fetched while the start-up runs; a
-  // page asked for before it arrives waits for it.
-  void import('./main_pages').then((pages) => pages.registerMainPages());
+  // The screens past the welcome come in a chunk of their own, fetched by the first page that needs
+  // one or once the welcome is drawn, so that they never hold up the welcome.
+  setPageBuildersLoader(() => import('./main_pages').then((pages) => pages.registerMainPages()));
   await startupTrace.measure(async () => {
     initializeApp(firebaseOptions());
   });

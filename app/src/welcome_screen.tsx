@@ -1,9 +1,10 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { afterCurrentFrame } from './platform/frames';
 import { PageRoute, useNavigator } from './platform/navigator';
 import { AssetImage, brandColors, signInGradient } from './platform/ui';
 import { AppVersion } from './services/app_version';
-import { pageBuilders } from './services/page_builders';
+import { loadPageBuilders, pageBuilders } from './services/page_builders';
 import { AppIcon, BrandHomeIcon } from './widgets/app_icons';
 
 /** One line that shrinks to fit its box instead of wrapping. */
@@ -51,6 +52,8 @@ function OneLine(props: { children: ReactNode }) {
 /** The first screen of a visitor: sign-in by phone, or by e-mail from abroad. */
 export function WelcomeScreen() {
   const navigator = useNavigator();
+  // The sign-in screens are fetched once the welcome is on screen.
+  useEffect(() => afterCurrentFrame(loadPageBuilders), []);
   return (
     <Box
       sx={{

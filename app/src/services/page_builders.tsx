@@ -34,6 +34,26 @@ export interface PageBuilders {
 
 let _builders: PageBuilders | null = null;
 const _waiting = new Set<() => void>();
+let _loader: (() => Promise<void>) | null = null;
+let _loading = false;
+
+/** How the entry fetches and registers the builders; nothing is fetched until a page or loadPageBuilders() asks. */
+export function setPageBuildersLoader(load: () => Promise<void>): void {
+  _loader = load;
+}
+
+/** Starts fetching the builders unless they are here or on their way; a failed fetch is tried again at the next ask. */
+export function loadPageBuilders(): void {
+  if (_builders !== null || _loading || _loader === null) return;
+  _loading = true;
+  _loader().then(
+    () => (_loading = false),
+    (error: unknown) => {
+      _loading = false;
+      console.log(`❌ PAGES LOAD ERROR: ${String(error)}`);
+    },
+  );
+}
 
 export function registerPageBuilders(builders: PageBuilders): void {
   _builders = builders;
@@ -47,6 +67,7 @@ function WhenRegistered(props: { build: (builders: PageBuilders) => ReactNode })
   useEffect(() => {
     if (ready) return;
     if (_builders !== null) return setReady(true);
+    loadPageBuilders();
     const done = () => setReady(true);
     _waiting.add(done);
     return () => void _waiting.delete(done);
@@ -69,5 +90,6 @@ const _deferred = new Proxy({} as PageBuilders, {
 
 /** The registered builders; call it when a page is built, not when its route is made. */
 export function pageBuilders(): PageBuilders {
+  if (_builders === null) loadPageBuilders();
   return _builders ?? _deferred;
 }
