@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileEntryEagerly } from './build/compile_hints';
 import { compressAfterBuild } from './build/compress';
 import { assetManifestPath, listPackagedAssets } from './scripts/asset_manifest.js';
 
@@ -71,6 +72,7 @@ export default defineConfig({
       },
     }),
     serviceWorkerInDevelopment(),
+    compileEntryEagerly(),
     compressAfterBuild(),
   ],
   define,
