@@ -1,7 +1,10 @@
 // First load of the built app on an emulated slow phone link (150 ms round trip, 1.6 Mbit/s down,
-// 750 kbit/s up, CPU 4x slower) in Debian's chromium: bytes transferred for the first page and the
-// time until the welcome screen's first button responds, cold (fresh profile) and warm (service
-// worker installed), median of 5.
+// 750 kbit/s up, CPU 4x slower) in Debian's chromium, cold (fresh profile) and warm (service worker
+// installed), median of 5: the time until the welcome screen's first button responds, and the bytes
+// transferred for that first page. The page itself notes the first frame that draws the button
+// enabled and reports it through a DevTools binding, so that neither the runner's polling nor its
+// injected script lands in the figure; bytes are counted up to that moment. The bytes until the phone
+// screen has opened after a click on the button, with the sign-in screens' code, are shown beside.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,8 +30,30 @@ function chromiumPath(): string {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** One load of "/" in a new page of the context: bytes over the network and ms until the button responds. */
-async function load(context: BrowserContext): Promise<{ bytes: number; ms: number }> {
+// Runs in the page from its first script on: the first frame that draws the button enabled.
+const usableProbe = `(() => {
+  const ready = () => [...document.querySelectorAll('button')].some(
+    (b) => b.textContent.includes(${JSON.stringify(welcomeButton)}) && !b.disabled,
+  );
+  const report = () => requestAnimationFrame(() => window.__orvelUsable(String(performance.now())));
+  const watch = new MutationObserver(() => {
+    if (!ready()) return;
+    watch.disconnect();
+    report();
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+})()`;
+
+interface Load {
+  ms: number;
+  /** Bytes until the welcome responds. */
+  bytes: number;
+  /** Bytes until the phone screen has opened from it. */
+  bytesToPhone: number;
+}
+
+/** One load of "/" in a new page of the context. */
+async function load(context: BrowserContext): Promise<Load> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -42,25 +67,28 @@ async function load(context: BrowserContext): Promise<{ bytes: number; ms: numbe
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__orvelUsable' });
+  const usable = new Promise<{ ms: number; bytes: number }>((resolve) =>
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name === '__orvelUsable') resolve({ ms: Number(e.payload), bytes });
+    }),
+  );
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: usableProbe });
   await page.goto('/', { waitUntil: 'commit' });
-  // The button responds once it is drawn, enabled and a click on it opens the next page.
-  const button = page.getByRole('button', { name: welcomeButton });
-  await button.waitFor({ state: 'visible', timeout: 60_000 });
-  // A string, so that the runner's transform adds no helpers the page lacks.
-  const ms = await page.evaluate<number>(`new Promise((resolve) => {
-    const check = () => {
-      const b = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent.includes(${JSON.stringify(welcomeButton)}) && !b.disabled,
-      );
-      if (b) resolve(performance.now());
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`);
-  await button.click();
+  let timer: NodeJS.Timeout | undefined;
+  const first = await Promise.race([
+    usable,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the welcome button never responded')), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
+  // The button responds: a click on it opens the next page.
+  await page.getByRole('button', { name: welcomeButton }).click();
   await page.getByLabel('Утасны дугаар').waitFor({ timeout: 60_000 });
   await page.close();
-  return { bytes, ms };
+  return { ms: first.ms, bytes: first.bytes, bytesToPhone: bytes };
 }
 
 export default async function firstLoadBench(): Promise<void> {
@@ -80,8 +108,8 @@ export default async function firstLoadBench(): Promise<void> {
       '--disable-component-update',
     ],
   });
-  const cold: Array<{ bytes: number; ms: number }> = [];
-  const warm: Array<{ bytes: number; ms: number }> = [];
+  const cold: Load[] = [];
+  const warm: Load[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
@@ -107,11 +135,10 @@ export default async function firstLoadBench(): Promise<void> {
   }
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const line = (runs: Load[], target: string) =>
+    `${kb(median(runs.map((r) => r.bytes)))} transferred, welcome usable after ${s(median(runs.map((r) => r.ms)))} (${target}); ` +
+    `${kb(median(runs.map((r) => r.bytesToPhone)))} until the phone screen has opened`;
   console.log('first load, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower (median of 5):');
-  console.log(
-    `  cold: ${kb(median(cold.map((r) => r.bytes)))} transferred, welcome usable after ${s(median(cold.map((r) => r.ms)))} (target 250 KB, 2.5 s)`,
-  );
-  console.log(
-    `  warm: ${kb(median(warm.map((r) => r.bytes)))} transferred, welcome usable after ${s(median(warm.map((r) => r.ms)))} (target 1 s)`,
-  );
+  console.log(`  cold: ${line(cold, 'target 250 KB, 2.5 s')}`);
+  console.log(`  warm: ${line(warm, 'target 1 s')}`);
 }
