@@ -13,7 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-const ROUNDS = 150;
+// Enough commits that the writer's p99 is not its one slowest answer.
+const ROUNDS = 400;
 const WARMUP = 20;
 const GAP_MS = 15;
 /** Padding that makes a baseline frame about as long as a snapshot of one added and one removed post. */
