@@ -2,8 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { Fragment } from 'react';
 import { getAuth, type User } from './platform/cloud/auth';
 import { ScreenState, useScreenState } from './platform/ui';
-import { providerIdsOf } from './services/auth_profile_store';
-import { requiresEmailVerification } from './services/auth_recovery_policy';
+import { providerIdsOf, requiresEmailVerification } from './services/auth_recovery_policy';
 import { pageBuilders } from './services/page_builders';
 import { WelcomeScreen } from './welcome_screen';
 

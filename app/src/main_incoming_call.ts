@@ -10,10 +10,10 @@ import {
 } from './main_globals';
 import { _openPendingV3ConnectionProfile } from './main_notification_targets';
 import { getAuth, type User } from './platform/cloud/auth';
-import { doc, getDoc, getFirestore, runTransaction } from './platform/cloud/firestore';
 import { AudioPlayer } from './platform/device';
 import { nextFrame } from './platform/frames';
 import { presentIncomingCall } from './services/call_navigation';
+import { documentStore } from './services/document_store';
 import { notificationId } from './services/notification_id';
 import { StartupReadiness } from './services/startup_readiness';
 import { StateError } from './services/state_error';
@@ -70,6 +70,7 @@ function firstAuthEvent(timeoutMs: number): Promise<User | null> {
 async function answerCall(callId: string, accept: boolean): Promise<void> {
   await stopIncomingSound();
   await localNotifications.cancel(notificationId(callId));
+  const { doc, getFirestore, runTransaction } = await documentStore();
   const db = getFirestore();
   const ref = doc(db, 'calls', callId);
   await runTransaction(db, async (tx) => {
@@ -99,6 +100,7 @@ export async function openIncomingFromCallId(callId: string): Promise<void> {
     }
     const mounted = () => navigator !== null && navigatorKey.currentState === navigator;
     if (navigator !== null && mounted()) {
+      const { doc, getDoc, getFirestore } = await documentStore();
       const snap = await getDoc(doc(getFirestore(), 'calls', callId));
       const user = getAuth().currentUser ?? (await firstAuthEvent(5000));
       const data = snap.exists() ? snap.data() : undefined;

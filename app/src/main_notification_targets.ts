@@ -2,7 +2,6 @@
 // home and pushes an unnamed page on the root navigator.
 import { createElement } from 'react';
 import { getAuth } from './platform/cloud/auth';
-import { doc, getDoc, getFirestore } from './platform/cloud/firestore';
 import { afterCurrentFrame } from './platform/frames';
 import { PageRoute } from './platform/navigator';
 import {
@@ -13,6 +12,7 @@ import {
   setPendingConnectionRequester,
 } from './main_globals';
 import { PrivateChatScreen } from './private_chat_screen';
+import { documentStore } from './services/document_store';
 import { StartupReadiness } from './services/startup_readiness';
 import { V3UbGroupDetailScreen } from './v3_ub_group_detail_screen';
 import { V3UserProfileScreen } from './v3_user_profile_screen';
@@ -54,6 +54,7 @@ export async function openGroupFromNotification(data: Payload): Promise<void> {
   const groupId = text(data['groupId']);
   if (groupId === '') return;
   try {
+    const { doc, getDoc, getFirestore } = await documentStore();
     const group = await getDoc(doc(getFirestore(), 'ub_groups', groupId));
     if (!group.exists()) {
       console.log(`❌ GROUP NOT FOUND: ${groupId}`);

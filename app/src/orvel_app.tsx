@@ -1,5 +1,5 @@
 import { AdminOfficialDeviceSession } from './admin/admin_official_device_session';
-import { presentableCalls } from './incoming_call_window';
+import type { RingingCalls } from './incoming_call_window';
 import {
   activeIncomingCallId,
   groupLaunchPending,
@@ -20,17 +20,6 @@ import { _officialPush, disposeOfficialPush } from './main_official_push';
 import { _onForegroundPush } from './main_push_notifications';
 import { getAuth, type User } from './platform/cloud/auth';
 import {
-  collection,
-  doc,
-  getFirestore,
-  onSnapshot,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-} from './platform/cloud/firestore';
-import type { QuerySnapshot } from './platform/cloud/firestore';
-import {
   getInitialMessage,
   getMessaging,
   getToken,
@@ -45,6 +34,7 @@ import { afterCurrentFrame } from './platform/frames';
 import { MaterialApp, ScreenState, useScreenState } from './platform/ui';
 import { ShareInbox } from './sharing/share_inbox';
 import { AppNavigation } from './services/app_navigation';
+import { documentStore } from './services/document_store';
 import { StartupReadiness } from './services/startup_readiness';
 import { orvelTheme } from './platform/ui';
 import { SplashScreen } from './splash_screen';
@@ -147,38 +137,37 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
     if (user === null) return;
     console.log(`✅ LOGGED IN UID: ${user.uid}`);
     await this._saveFcmTokenForCurrentUser();
+    await this._listenIncomingCalls(user.uid, generation);
+  }
+
+  /** The call listener of auth event `generation`, with the code it needs fetched first. */
+  async _listenIncomingCalls(uid: string, generation: number): Promise<void> {
+    const logError = (error: unknown) => console.log(`❌ INCOMING CALLS ERROR: ${String(error)}`);
+    let listen: typeof import('./incoming_call_window').listenRingingCalls;
+    try {
+      ({ listenRingingCalls: listen } = await import('./incoming_call_window'));
+    } catch (error) {
+      logError(error);
+      return;
+    }
     // A newer auth event owns the call listener now; so does a disposed root.
     if (!this.mounted || generation !== this._authGeneration) return;
-    this._listenIncomingCalls(user.uid);
-  }
-
-  _listenIncomingCalls(uid: string): void {
     console.log(`👂 LISTENING CALLS FOR UID: ${uid}`);
-    const calls = query(
-      collection(getFirestore(), 'calls'),
-      where('receiverId', '==', uid),
-      where('status', '==', 'calling'),
-    );
-    this.incomingCallSubscription = onSnapshot(
-      calls,
-      (snapshot) => void this._onRingingCalls(snapshot),
-      (error) => console.log(`❌ INCOMING CALLS ERROR: ${String(error)}`),
-    );
+    this.incomingCallSubscription = listen(uid, (calls) => void this._onRingingCalls(calls), logError);
   }
 
-  async _onRingingCalls(snapshot: QuerySnapshot): Promise<void> {
-    if (snapshot.empty) {
+  async _onRingingCalls(calls: RingingCalls): Promise<void> {
+    if (calls.none) {
       await stopIncomingSound();
       return;
     }
     if (activeIncomingCallId !== null) return;
-    const ringing = snapshot.docs.map((d) => ({ id: d.id, createdAt: d.data()['createdAt'] }));
-    const presentable = presentableCalls(ringing, Date.now() * 1000);
+    const presentable = calls.presentable(Date.now() * 1000);
     if (presentable.length === 0) {
       await stopIncomingSound();
       return;
     }
-    if (this.isForeground) await openIncomingFromCallId(presentable[0].id);
+    if (this.isForeground) await openIncomingFromCallId(presentable[0]);
   }
 
   /** Messaging start-up: launching and opening pushes, permission, the token, foreground pushes. */
@@ -250,6 +239,7 @@ export class _OrvelAppState extends ScreenState<OrvelAppProps> implements AppLif
     try {
       const token = options.forceToken ?? (await getToken(getMessaging()));
       if (!token) return;
+      const { doc, getFirestore, serverTimestamp, setDoc } = await documentStore();
       if (auth.currentUser?.uid !== user.uid) return;
       AdminOfficialDeviceSession.instance.register(user.uid, token).catch(() => {});
       console.log('📌 FCM TOKEN SAVED');

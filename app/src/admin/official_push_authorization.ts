@@ -1,5 +1,5 @@
-import { doc, getDocFromServer, getFirestore } from '../platform/cloud/firestore';
 import { getAuth } from '../platform/cloud/auth';
+import { documentStore } from '../services/document_store';
 import type { OfficialPush } from './official_push';
 
 function signedInUid(): string | null {
@@ -19,6 +19,7 @@ function cleanSenderName(value: unknown): string {
  */
 export async function authorizeOfficialPushAtServer(push: OfficialPush): Promise<string | null> {
   if (signedInUid() !== push.receiverId) return null;
+  const { doc, getDocFromServer, getFirestore } = await documentStore();
   const db = getFirestore();
   const admin = await getDocFromServer(doc(db, 'admins', push.receiverId));
   if (admin.data()?.['active'] !== true) return null;

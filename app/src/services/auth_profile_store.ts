@@ -11,13 +11,9 @@ import {
   missingProfileFields,
   profileName,
   isUlaanbaatar,
+  providerIdsOf,
   requiresEmailVerification,
 } from './auth_recovery_policy';
-
-/** The provider ids of an account ("phone", "password", ...). */
-export function providerIdsOf(user: User): string[] {
-  return user.providerData.map((info) => info.providerId);
-}
 
 /** Reads the user document for the session gate and completes it in a transaction. */
 export class AuthProfileStore {

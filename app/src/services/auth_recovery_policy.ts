@@ -1,5 +1,6 @@
 // Account rules shared by the session gate, the sign-in screens and the own profile.
 // Pure functions: no stored state, no cloud calls.
+import type { User } from '../platform/cloud/auth';
 import { StateError } from './state_error';
 
 export type ProfileData = Readonly<Record<string, unknown>>;
@@ -27,6 +28,11 @@ export function profileComplete(data: ProfileData): boolean {
   const province = _text(data.currentProvince).trim();
   if (province === '') return false;
   return isUlaanbaatar(province) || _text(data.currentSum).trim() !== '';
+}
+
+/** The provider ids of an account ("phone", "password", ...). */
+export function providerIdsOf(user: User): string[] {
+  return user.providerData.map((info) => info.providerId);
 }
 
 /** E-mail-only accounts must verify their address; one that also has a phone provider never has to. */
