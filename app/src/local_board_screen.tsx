@@ -18,14 +18,12 @@ import {
   deleteDoc,
   doc,
   getFirestore,
-  onSnapshot,
   orderBy,
   query,
   runTransaction,
   Timestamp,
   type DocumentData,
   type QueryDocumentSnapshot,
-  type Unsubscribe,
 } from './platform/cloud/firestore';
 import type { ImageSource, PickedFile } from './platform/device';
 import { showModalBottomSheet } from './platform/navigator';
@@ -34,6 +32,7 @@ import {
   deleteByLink,
   devicePicker,
   signInFirstText,
+  textOf,
   uploadFile,
   type BoardPicker,
 } from './services/board_media';
@@ -144,7 +143,6 @@ export class LocalBoardState extends BoardState<LocalBoardProps> {
   failed = false;
   /** Posts of a board opened with a text go through it, so a retry writes the first attempt. */
   readonly submission: UbPostSubmission | null;
-  private _sub: Unsubscribe | null = null;
 
   constructor(props: LocalBoardProps) {
     super(props);
@@ -171,19 +169,18 @@ export class LocalBoardState extends BoardState<LocalBoardProps> {
 
   override initState(): void {
     void this.loadAdminAccess();
-    this._sub = onSnapshot(
+    this.listenForLife(
       query(
         collection(getFirestore(), this.props.board.collection, this.roomId, 'items'),
         orderBy('createdAt', 'desc'),
       ),
-      (snap) => this.redraw(() => ((this.items = snap.docs), (this.failed = false))),
-      () => this.redraw(() => (this.failed = true)),
+      (snap) => ((this.items = snap.docs), (this.failed = false)),
+      () => (this.failed = true),
     );
   }
 
   override dispose(): void {
-    this._sub?.();
-    this._sub = null;
+    super.dispose();
     this.submission?.dispose();
   }
 
@@ -297,8 +294,6 @@ export class LocalBoardState extends BoardState<LocalBoardProps> {
     this.show(boardTexts.deleted);
   }
 }
-
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function ItemCard(props: { state: LocalBoardState; item: QueryDocumentSnapshot }) {
   const { state, item } = props;

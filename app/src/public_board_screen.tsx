@@ -15,7 +15,6 @@ import {
   collection,
   doc,
   getFirestore,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -24,7 +23,6 @@ import {
   where,
   type DocumentData,
   type QueryDocumentSnapshot,
-  type Unsubscribe,
 } from './platform/cloud/firestore';
 import type { PickedFile } from './platform/device';
 import { showModalBottomSheet } from './platform/navigator';
@@ -34,6 +32,7 @@ import {
   deleteByLink,
   devicePicker,
   errorText,
+  textOf,
   uploadFile,
   type BoardPicker,
 } from './services/board_media';
@@ -86,7 +85,6 @@ export function noticeTimeLeft(expiresAt: Timestamp | null, nowMs: number = Date
 }
 
 const stamp = (v: unknown): Timestamp | null => (v instanceof Timestamp ? v : null);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export interface PublicBoardScreenProps {
   provinceName: string;
@@ -104,28 +102,19 @@ export class PublicBoardScreenState extends BoardState<PublicBoardScreenProps> {
   saving = false;
   notices: QueryDocumentSnapshot[] | null = null;
   listError: string | null = null;
-  private _sub: Unsubscribe | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
 
   override initState(): void {
     // Expired notices leave and the times move on without a new snapshot.
-    this._timer = setInterval(() => this.mounted && this.setState(), 60_000);
-    this._sub = onSnapshot(
+    this.redrawEveryMinute();
+    this.listenForLife(
       query(
         collection(getFirestore(), 'public_board_posts'),
         where('isActive', '==', true),
         orderBy('createdAt', 'desc'),
       ),
-      (snap) => this.redraw(() => ((this.notices = snap.docs), (this.listError = null))),
-      (err) => this.redraw(() => (this.listError = errorText(err))),
+      (snap) => ((this.notices = snap.docs), (this.listError = null)),
+      (err) => (this.listError = errorText(err)),
     );
-  }
-
-  override dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._sub?.();
-    this._timer = null;
-    this._sub = null;
   }
 
   shownNotices(now: Date = new Date()): QueryDocumentSnapshot[] {

@@ -8,7 +8,6 @@ import {
   deleteDoc,
   doc,
   getFirestore,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -16,7 +15,6 @@ import {
   where,
   type DocumentData,
   type QueryDocumentSnapshot,
-  type Unsubscribe,
 } from './platform/cloud/firestore';
 import { launchUrl, type ImageSource, type PickedFile } from './platform/device';
 import { showModalBottomSheet } from './platform/navigator';
@@ -26,6 +24,7 @@ import {
   deleteByLink,
   devicePicker,
   errorText,
+  textOf,
   uploadFile,
   type BoardPicker,
 } from './services/board_media';
@@ -51,8 +50,6 @@ export const videoTexts = {
   cannotOpen: 'Холбоос нээж чадсангүй.',
 };
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 const videoSources: readonly Choice<ImageSource>[] = [
   { value: 'gallery', label: 'Утаснаас бичлэг сонгох', icon: 'videoLibrary' },
   { value: 'camera', label: 'Камераар бичлэг хийх', icon: 'videocam' },
@@ -73,29 +70,19 @@ export class VideoPostsScreenState extends BoardState<VideoPostsScreenProps> {
   busy = false;
   videos: QueryDocumentSnapshot[] | null = null;
   listError: string | null = null;
-  private _sub: Unsubscribe | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
 
   override initState(): void {
     void this.loadAdminAccess();
-    this._timer = setInterval(() => this.mounted && this.setState(), 60_000);
-    // One subscription for the screen's life: the redraws keep the list they have.
-    this._sub = onSnapshot(
+    this.redrawEveryMinute();
+    this.listenForLife(
       query(
         collection(getFirestore(), 'video_posts'),
         where('status', '==', 'approved'),
         orderBy('createdAt', 'desc'),
       ),
-      (snap) => this.redraw(() => ((this.videos = snap.docs), (this.listError = null))),
-      (err) => this.redraw(() => (this.listError = errorText(err))),
+      (snap) => ((this.videos = snap.docs), (this.listError = null)),
+      (err) => (this.listError = errorText(err)),
     );
-  }
-
-  override dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._sub?.();
-    this._timer = null;
-    this._sub = null;
   }
 
   shownVideos(): QueryDocumentSnapshot[] {

@@ -75,6 +75,9 @@ export const hideFailedText = 'Нуух үед алдаа гарлаа';
 /** The text of a failure, as the boards show it after their sentence. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** A stored field as text: missing or null is empty. */
+export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** How long ago a post was made: "саяхан", minutes, hours, else the local date "2025.03.07". */

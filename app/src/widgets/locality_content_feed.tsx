@@ -97,6 +97,7 @@ export class LocalityContentFeedState extends BoardState<LocalityContentFeedProp
   }
 
   override dispose(): void {
+    super.dispose();
     this._subscription?.cancel();
     this._subscription = null;
   }
