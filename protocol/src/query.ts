@@ -430,15 +430,19 @@ export function matchesQuery(query: WireQuery, doc: QueryDoc, order = normalized
 
 /**
  * matchesQuery for one query, asked of many documents: what it needs of each is worked out once
- * (live queries ask it of every change of their collection).
+ * (live queries ask it of every change of their collection, and so skip the collection check).
  */
-export function queryMatcher(query: WireQuery, order = normalizedOrder(query)): (doc: QueryDoc) => boolean {
+export function queryMatcher(
+  query: WireQuery,
+  order = normalizedOrder(query),
+  docsInCollection = false,
+): (doc: QueryDoc) => boolean {
   const { collection } = query;
   const present = order.filter((o) => !isDocumentIdField(o.field)).map((o) => o.field);
   const where = query.where ?? [];
   const cursors = query.startAt !== undefined || query.endAt !== undefined;
   return (doc) => {
-    if (!inCollection(doc.path, collection)) return false;
+    if (!docsInCollection && !inCollection(doc.path, collection)) return false;
     for (let i = 0; i < present.length; i++)
       if (getFieldOf(doc.fields, present[i]) === undefined) return false;
     for (let i = 0; i < where.length; i++) if (!matchesFilter(doc, where[i])) return false;

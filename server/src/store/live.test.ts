@@ -91,7 +91,11 @@ describe('live queries', () => {
       limit: 5,
     };
     // More listeners than hear an update at once, so that it reaches them over several turns.
-    const heard = Array.from({ length: 60 }, () => ({ versions: [] as number[], list: [] as string[] }));
+    const heard = Array.from({ length: 60 }, () => ({
+      versions: [] as number[],
+      list: [] as string[],
+      seen: [] as Array<[number, string[]]>,
+    }));
     const subs = heard.map((h, i) => {
       const sub = live.subscribeQuery(
         query,
@@ -101,18 +105,25 @@ describe('live queries', () => {
             if (c.oldIndex >= 0) h.list.splice(c.oldIndex, 1);
             if (c.newIndex >= 0) h.list.splice(c.newIndex, 0, c.doc.path);
           }
+          h.seen.push([u.version, [...h.list]]);
         },
         { owner: i === 0 ? 'author' : `reader${i}` },
       );
       h.list = sub.docs.map((d) => d.path);
       return sub;
     });
+    /** The result as the store stood at each version. */
+    const atVersion = new Map<number, string[]>();
     for (let n = 0; n < 30; n++) {
       // Commits of someone else come between the author's, so the author hears of some later.
       const mine = n % 3 !== 0;
       const { version } = store.commit(
         [{ op: 'set', path: `live_many/d${n}`, fields: { n: { integerValue: String(n) } } }],
         { origin: mine ? 'author' : 'someone' },
+      );
+      atVersion.set(
+        version,
+        store.query(query).map((d) => d.path),
       );
       // The author has its own update before the commit returns.
       if (mine) expect(heard[0].versions.at(-1)).toBe(version);
@@ -123,6 +134,8 @@ describe('live queries', () => {
     for (const h of heard) {
       expect(h.list).toEqual(expected);
       expect(h.versions).toEqual([...h.versions].sort((a, b) => a - b));
+      // Each update shows the result as it stood at the version it names.
+      for (const [version, list] of h.seen) expect(list, `at ${version}`).toEqual(atVersion.get(version));
     }
     subs.forEach((s) => s.unsubscribe());
   });

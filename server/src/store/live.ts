@@ -75,7 +75,8 @@ class LiveQuery {
     const order = (this.order = normalizedOrder(query));
     this.equality = equalityOf(query);
     this.cmp = (a, b) => compareDocs(a, b, order);
-    this.matches = queryMatcher(query, order);
+    // Only documents of the query's collection are ever offered to it.
+    this.matches = queryMatcher(query, order, true);
   }
 
   /** A changed path of commits not yet applied (the common case: one), and any others. */
@@ -83,6 +84,8 @@ class LiveQuery {
   pendingMore: Set<string> | null = null;
   /** Its updates still on their way to some of its subscribers. */
   unsent = 0;
+  /** Set once its last subscriber has gone; marks made before then are dropped. */
+  closed = false;
 }
 
 type Changed = Array<{ path: string; after: WireDocument | null }>;
@@ -236,6 +239,11 @@ export class LiveQueries {
   private readonly byOwner = new Map<string, Map<LiveQuery, number>>();
   /** Queries with changes still to apply, in the order they were first affected. */
   private queue: LiveQuery[] = [];
+  /**
+   * Commits whose affected queries are still to be found. Finding them costs in proportion to
+   * the queries listening, so it waits for the fan-out's next turn, after the author's answer.
+   */
+  private unmarked: CommitEvent[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
@@ -243,7 +251,7 @@ export class LiveQueries {
     /** Most distinct queries kept at once; a new one past it is "resource-exhausted". */
     private readonly maxQueries = Infinity,
     /** How long one turn of the fan-out may hold the thread before requests get their turn. */
-    private readonly sliceMs = 2,
+    private readonly sliceMs = 1,
   ) {
     store.onCommit((event) => this.onCommit(event));
   }
@@ -260,6 +268,7 @@ export class LiveQueries {
     options: SubscriberOptions = {},
   ): { docs: WireDocument[]; unsubscribe: () => void } {
     this.sendDeferred();
+    this.markWaiting();
     const key = JSON.stringify(query);
     let live = this.byKey.get(key);
     // A new listener starts from the result as the store stands now.
@@ -296,6 +305,7 @@ export class LiveQueries {
         }
         if (lq.subscribers.size > 0 || this.byKey.get(lq.key) !== lq) return;
         this.byKey.delete(lq.key);
+        lq.closed = true;
         const set = this.byParent.get(lq.query.collection);
         set?.delete(lq);
         if (set && set.size === 0) this.byParent.delete(lq.query.collection);
@@ -331,12 +341,14 @@ export class LiveQueries {
     this.flushTimer = null;
     this.sendDeferred();
     this.sendAll();
+    this.markWaiting();
     while (this.queue.length) {
       const queue = this.queue;
       this.queue = [];
       for (const lq of queue) if (lq.pending !== null) this.apply(lq, undefined);
       this.sendDeferred();
       this.sendAll();
+      this.markWaiting();
     }
     this.latest.clear();
   }
@@ -381,6 +393,7 @@ export class LiveQueries {
   private work(): void {
     this.flushTimer = null;
     this.sendDeferred();
+    this.markWaiting();
     const started = performance.now();
     const until = started + this.sliceMs;
     // Updates already made go out first, a few subscribers at a time.
@@ -398,13 +411,18 @@ export class LiveQueries {
     }
     const rest = queue.slice(i);
     this.queue = this.queue === queue ? rest : rest.concat(this.queue);
-    if (this.queue.length === 0) this.latest.clear();
+    if (this.queue.length === 0 && this.unmarked.length === 0) this.latest.clear();
     this.schedule();
   }
 
   private schedule(): void {
     if (this.flushTimer) return;
-    if (this.queue.length === 0 && this.deferred.length === 0 && this.sending.length === 0) return;
+    const idle =
+      this.queue.length === 0 &&
+      this.unmarked.length === 0 &&
+      this.deferred.length === 0 &&
+      this.sending.length === 0;
+    if (idle) return;
     this.flushTimer = setImmediate(() => this.work());
   }
 
@@ -432,6 +450,7 @@ export class LiveQueries {
     // Deliveries decided before this commit go out first, as they would have without it.
     this.sendDeferred();
     const origin = event.origin;
+    let watched = false;
     for (const c of event.changes) {
       const subs = this.docSubscribers.get(c.path);
       if (subs) {
@@ -447,38 +466,62 @@ export class LiveQueries {
       if (this.shared.has(c.path)) {
         if (c.afterDoc) this.shared.set(c.path, c.afterDoc);
       }
-      const coll = this.byParent.get(parentPath(c.path));
-      if (!coll) continue;
-      const { path, afterDoc } = c;
-      this.latest.set(path, { doc: afterDoc, event });
-      // Every query that holds the path or may take it now; marking one twice is harmless.
-      const mark = (lq: LiveQuery) => {
-        if (lq.pending === null) {
-          lq.pending = path;
-          this.queue.push(lq);
-        } else if (lq.pending !== path) {
-          (lq.pendingMore ??= new Set()).add(path);
-        }
-      };
-      const holding = this.holders.get(path);
-      if (holding) for (const lq of holding) mark(lq);
-      if (afterDoc) coll.eachCandidate(afterDoc, mark);
+      if (!this.byParent.has(parentPath(c.path))) continue;
+      this.latest.set(c.path, { doc: c.afterDoc, event });
+      watched = true;
     }
-    // A long backlog is worked off at once rather than let the states kept for it grow.
-    if (this.latest.size > MAX_LATEST) {
+    if (watched) this.unmarked.push(event);
+    // A long backlog is worked off at once rather than let the states kept for it grow; the
+    // server's own commits reach everyone now.
+    if (this.latest.size > MAX_LATEST || origin === undefined) {
       this.flush();
       return;
     }
-    if (origin === undefined) {
-      // The server's own commits: everyone hears now.
-      this.flush();
-      return;
-    }
-    // The author's own queries are brought up to date now (their other listeners hear after
-    // its answer); everyone else's in the turns of the fan-out that follow.
+    if (!watched) return void this.schedule();
+    // The author's own queries are found and brought up to date now, with whatever earlier
+    // commits still wait to be marked (their other listeners hear after its answer).
     const mine = this.byOwner.get(origin);
-    if (mine) for (const lq of mine.keys()) if (lq.pending !== null) this.apply(lq, origin);
+    if (mine) {
+      for (const lq of mine.keys()) {
+        for (const e of this.unmarked)
+          for (const c of e.changes) if (this.mayTake(lq, c)) this.mark(lq, c.path);
+        if (lq.pending !== null) this.apply(lq, origin);
+      }
+    }
     this.schedule();
+  }
+
+  /** Whether a changed document may change a query's result: it holds it, or it may take it. */
+  private mayTake(lq: LiveQuery, c: { path: string; afterDoc: WireDocument | null }): boolean {
+    if (this.holders.get(c.path)?.has(lq)) return true;
+    return c.afterDoc !== null && parentPath(c.path) === lq.query.collection;
+  }
+
+  /** Files a query under a changed path to apply; marking one twice is harmless. */
+  private mark(lq: LiveQuery, path: string): void {
+    if (lq.pending === null) {
+      lq.pending = path;
+      this.queue.push(lq);
+    } else if (lq.pending !== path) {
+      (lq.pendingMore ??= new Set()).add(path);
+    }
+  }
+
+  /** Finds, for the commits still unmarked, every query that holds a changed path or may take it. */
+  private markWaiting(): void {
+    while (this.unmarked.length) {
+      const events = this.unmarked;
+      this.unmarked = [];
+      for (const event of events) {
+        for (const { path, afterDoc } of event.changes) {
+          const coll = this.byParent.get(parentPath(path));
+          if (!coll) continue;
+          const holding = this.holders.get(path);
+          if (holding) for (const lq of holding) this.mark(lq, path);
+          if (afterDoc) coll.eachCandidate(afterDoc, (lq) => this.mark(lq, path));
+        }
+      }
+    }
   }
 
   private dropPending(lq: LiveQuery): void {
@@ -495,7 +538,7 @@ export class LiveQueries {
     const path = live.pending;
     const more = live.pendingMore;
     this.dropPending(live);
-    if (path === null || this.byKey.get(live.key) !== live) return;
+    if (path === null || live.closed) return;
     if (live.unsent > 0) this.sendEarlier(live);
     // Each path as it stands now; the update is of the latest commit among them.
     let event: CommitEvent | undefined;

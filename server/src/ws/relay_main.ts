@@ -61,20 +61,71 @@ interface Body {
   joined: string | null;
 }
 
-function apply(op: OutOp, bodies: Body[]): void {
+function apply(op: OutOp, body: Body | undefined): void {
   const ws = sockets.get(op[1]);
   if (!ws) return;
   if (op[0] === 's' || op[0] === 'j') {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (op[0] === 's') return sendOrCutOff(ws, op[2]);
-    const body = bodies[op[3]];
     const head = snapshotHead(op[2]);
-    if (body.joined !== null) sendOrCutOff(ws, head + body.joined);
-    else sendPartsOrCutOff(ws, head, body.parts);
+    if (body!.joined !== null) sendOrCutOff(ws, head + body!.joined);
+    else sendPartsOrCutOff(ws, head, body!.parts);
   } else if (op[0] === 'c') {
     ws.close(op[2], op[3]);
   } else {
     ws.terminate();
+  }
+}
+
+/**
+ * A fan-out is written in slices of the loop, so that a client's request read in between goes up
+ * without waiting for hundreds of other sockets' writes, and an answer coming down goes out at
+ * once. A socket's own messages still leave in the order the server sent them: while any of its
+ * snapshots waits here, everything after it for that socket waits too.
+ */
+const SLICE_MS = 1;
+const waiting: Array<{ op: OutOp; body: Body | undefined }> = [];
+let next = 0;
+/** Ops waiting per socket. */
+const waitingFor = new Map<number, number>();
+let draining = false;
+
+function wait(op: OutOp, body: Body | undefined): void {
+  waiting.push({ op, body });
+  waitingFor.set(op[1], (waitingFor.get(op[1]) ?? 0) + 1);
+}
+
+function drain(): void {
+  const until = performance.now() + SLICE_MS;
+  let n = 0;
+  while (next < waiting.length) {
+    const { op, body } = waiting[next];
+    waiting[next++] = undefined!;
+    const left = waitingFor.get(op[1])! - 1;
+    if (left === 0) waitingFor.delete(op[1]);
+    else waitingFor.set(op[1], left);
+    apply(op, body);
+    // The clock is read every few writes: a write takes microseconds.
+    if (++n % 16 === 0 && performance.now() >= until) break;
+  }
+  if (next < waiting.length) {
+    setImmediate(drain);
+    return;
+  }
+  waiting.length = 0;
+  next = 0;
+  draining = false;
+}
+
+function received(ops: OutOp[], bodies: Body[]): void {
+  for (const op of ops) {
+    const body = op[0] === 'j' ? bodies[op[3]] : undefined;
+    if (op[0] !== 'j' && !waitingFor.has(op[1])) apply(op, body);
+    else wait(op, body);
+  }
+  if (!draining && next < waiting.length) {
+    draining = true;
+    drain();
   }
 }
 
@@ -96,7 +147,7 @@ process.on('message', (message: ToRelay, handle?: Socket) => {
       const parts = b.map((i) => tails[i]);
       return { parts, joined: longPartIn(parts) ? null : parts.join('') };
     });
-    for (const op of message.ops) apply(op, bodies);
+    received(message.ops, bodies);
   } else if (message.t === 'open') {
     if (!handle) {
       emit(['x', message.id]);

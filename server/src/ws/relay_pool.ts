@@ -39,6 +39,8 @@ function relayScript(dir: string): string {
   return out;
 }
 const START_TIMEOUT_MS = 30_000;
+/** Least time between two messages of fan-out snapshots to one relay. */
+const FANOUT_FLUSH_MS = 2;
 const RESTART_DELAY_MS = 1000;
 const STOP_TIMEOUT_MS = 3000;
 
@@ -102,6 +104,9 @@ class Relay {
   /** Sockets handed over and still in their handshake, with their caller addresses. */
   readonly pending = new Map<number, string>();
   private out: OutOp[] = [];
+  private flushing: 'now' | 'soon' | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private lastFlush = 0;
   /** Tails shared by the queued ops, each sent once, and the bodies made of them. */
   private tails: string[] = [];
   private tailIndex = new Map<string, number>();
@@ -117,10 +122,28 @@ class Relay {
     return this.sockets.size + this.pending.size;
   }
 
-  /** Ops of one turn of the loop (a commit's whole fan-out) go down as one message. */
+  /**
+   * Ops go down together: an answer at the end of its turn of the loop; snapshots of a fan-out
+   * at most every few milliseconds, since the fan-out runs in short turns and each message
+   * down costs the server's thread a write.
+   */
   queue(op: OutOp): void {
-    if (this.out.length === 0) queueMicrotask(() => this.flush());
     this.out.push(op);
+    if (this.flushing === 'now') return;
+    if (op[0] !== 'j') {
+      this.flushing = 'now';
+      queueMicrotask(() => this.flush());
+      return;
+    }
+    if (this.flushing === 'soon') return;
+    const wait = this.lastFlush + FANOUT_FLUSH_MS - performance.now();
+    if (wait <= 0) {
+      this.flushing = 'now';
+      queueMicrotask(() => this.flush());
+    } else {
+      this.flushing = 'soon';
+      this.flushTimer = setTimeout(() => this.flush(), wait);
+    }
   }
 
   /** The index of a shared body in the next message. */
@@ -144,6 +167,10 @@ class Relay {
   }
 
   flush(): void {
+    this.flushing = null;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.lastFlush = performance.now();
     const { out: ops, tails, bodies } = this;
     this.out = [];
     this.tails = [];

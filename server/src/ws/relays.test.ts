@@ -33,6 +33,16 @@ function closeCode(url: string, headers: Record<string, string>): Promise<number
   return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
 }
 
+/** The paths a listener heard of after its first snapshot, once `updates` more have come. */
+async function addedAfterFirst(c: RawClient, targetId: number, updates: number): Promise<string[]> {
+  await c.snapshot(targetId, updates + 1);
+  return c
+    .snapshots(targetId)
+    .slice(1)
+    .flatMap((s) => s.changes ?? [])
+    .map((ch) => ch.doc.path);
+}
+
 describe('sockets held by relay processes', () => {
   it('delivers every commit to listeners on every relay, in commit order', async () => {
     const clients = await Promise.all(Array.from({ length: 6 }, () => RawClient.open(server.url)));
@@ -50,13 +60,49 @@ describe('sockets held by relay processes', () => {
       });
     }
     for (const c of clients) {
-      await c.snapshot(1, 21);
-      const added = c
-        .snapshots(1)
-        .slice(1)
-        .flatMap((s) => s.changes ?? [])
-        .map((ch) => ch.doc.path);
-      expect(added).toEqual(Array.from({ length: 20 }, (_, n) => `test_open/d${n}`));
+      expect(await addedAfterFirst(c, 1, 20)).toEqual(
+        Array.from({ length: 20 }, (_, n) => `test_open/d${n}`),
+      );
+    }
+    await Promise.all(clients.map((c) => c.close()));
+  });
+
+  it("keeps each socket's messages in order while a relay writes a large fan-out in turns", async () => {
+    const clients = await Promise.all(Array.from({ length: 150 }, () => RawClient.open(server.url)));
+    const query = { collection: 'test_open/fan/docs', orderBy: [{ field: ['n'], direction: 'asc' }] };
+    await Promise.all(
+      clients.map(async (c) => {
+        await c.request({ type: 'auth', token: server.ctx.tokens.sign({ uid: 'reader' }) });
+        await c.request({ type: 'listen', targetId: 7, target: { query } });
+        await c.snapshot(7, 1);
+      }),
+    );
+    const writer = clients[0];
+    const answers: Array<{ version: number }> = [];
+    for (let n = 0; n < 10; n++) {
+      answers.push(
+        await writer.request({
+          type: 'commit',
+          commitId: `fan-${n}`,
+          writes: [setWrite(`test_open/fan/docs/d${n}`, { n })],
+        }),
+      );
+    }
+    // The author's own update comes before the answer to its commit.
+    for (const [n, answer] of answers.entries()) {
+      const update = writer.received.findIndex(
+        (m) => m.type === 'snapshot' && m.changes?.some((c) => c.doc.path === `test_open/fan/docs/d${n}`),
+      );
+      const result = writer.received.findIndex(
+        (m) => m.type === 'result' && (m.result as { version?: number })?.version === answer.version,
+      );
+      expect(update).toBeGreaterThanOrEqual(0);
+      expect(update).toBeLessThan(result);
+    }
+    for (const c of clients) {
+      expect(await addedAfterFirst(c, 7, 10)).toEqual(
+        Array.from({ length: 10 }, (_, n) => `test_open/fan/docs/d${n}`),
+      );
     }
     await Promise.all(clients.map((c) => c.close()));
   });
