@@ -12,6 +12,7 @@ import {
   snapshotHead,
 } from './client_socket.js';
 import type { FromRelay, InOp, OutOp, ToRelay } from './relay_messages.js';
+import { WriteTurns } from './write_turns.js';
 
 const wss = new WebSocketServer(SOCKET_SERVER_OPTIONS);
 const sockets = new Map<number, WebSocket>();
@@ -77,57 +78,9 @@ function apply(op: OutOp, body: Body | undefined): void {
   }
 }
 
-/**
- * A fan-out is written in slices of the loop, so that a client's request read in between goes up
- * without waiting for hundreds of other sockets' writes, and an answer coming down goes out at
- * once. A socket's own messages still leave in the order the server sent them: while any of its
- * snapshots waits here, everything after it for that socket waits too.
- */
-const SLICE_MS = 1;
-const waiting: Array<{ op: OutOp; body: Body | undefined }> = [];
-let next = 0;
-/** Ops waiting per socket. */
-const waitingFor = new Map<number, number>();
-let draining = false;
-
-function wait(op: OutOp, body: Body | undefined): void {
-  waiting.push({ op, body });
-  waitingFor.set(op[1], (waitingFor.get(op[1]) ?? 0) + 1);
-}
-
-function drain(): void {
-  const until = performance.now() + SLICE_MS;
-  let n = 0;
-  while (next < waiting.length) {
-    const { op, body } = waiting[next];
-    waiting[next++] = undefined!;
-    const left = waitingFor.get(op[1])! - 1;
-    if (left === 0) waitingFor.delete(op[1]);
-    else waitingFor.set(op[1], left);
-    apply(op, body);
-    // The clock is read every few writes: a write takes microseconds.
-    if (++n % 16 === 0 && performance.now() >= until) break;
-  }
-  if (next < waiting.length) {
-    setImmediate(drain);
-    return;
-  }
-  waiting.length = 0;
-  next = 0;
-  draining = false;
-}
-
-function received(ops: OutOp[], bodies: Body[]): void {
-  for (const op of ops) {
-    const body = op[0] === 'j' ? bodies[op[3]] : undefined;
-    if (op[0] !== 'j' && !waitingFor.has(op[1])) apply(op, body);
-    else wait(op, body);
-  }
-  if (!draining && next < waiting.length) {
-    draining = true;
-    drain();
-  }
-}
+const turns = new WriteTurns<{ socket: number; later: boolean; op: OutOp; body: Body | undefined }>(
+  ({ op, body }) => apply(op, body),
+);
 
 function stop(): void {
   for (const ws of sockets.values()) ws.close(1001, 'server closing');
@@ -147,7 +100,13 @@ process.on('message', (message: ToRelay, handle?: Socket) => {
       const parts = b.map((i) => tails[i]);
       return { parts, joined: longPartIn(parts) ? null : parts.join('') };
     });
-    received(message.ops, bodies);
+    turns.add(
+      message.ops.map((op) =>
+        op[0] === 'j'
+          ? { socket: op[1], later: true, op, body: bodies[op[3]] }
+          : { socket: op[1], later: false, op, body: undefined },
+      ),
+    );
   } else if (message.t === 'open') {
     if (!handle) {
       emit(['x', message.id]);
