@@ -44,6 +44,30 @@ it("a cold start shows the splash picture, then the session gate's first page", 
   await context.close();
 });
 
+it("the splash picture stays in place from the page's own splash to the app's", async () => {
+  const context = await newUserContext(env.browser, env.server);
+  const page = await context.newPage();
+  // Every place the picture is drawn in, from the first parse to the session gate.
+  await page.addInitScript(() => {
+    const w = window as unknown as { splashBoxes: string[] };
+    w.splashBoxes = [];
+    new MutationObserver(() => {
+      for (const img of document.querySelectorAll('img[src$="/assets/images/ger.png"]')) {
+        const r = img.getBoundingClientRect();
+        const box = `${r.x},${r.y},${r.width},${r.height}`;
+        if (w.splashBoxes.at(-1) !== box) w.splashBoxes.push(box);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await count(page, welcome).toBe(1);
+  const boxes = await page.evaluate(() => (window as unknown as { splashBoxes: string[] }).splashBoxes);
+  expect(boxes.length).toBeGreaterThan(0);
+  expect(new Set(boxes)).toEqual(new Set([boxes[0]]));
+  expect(boxes[0]).toMatch(/,64,64$/);
+  await context.close();
+});
+
 it('a cold start from a tapped message notification opens the chat with its sender once home is ready', async () => {
   const context = await newUserContext(env.browser, env.server);
   const first = await openApp(context, { controlled: true });

@@ -7,10 +7,9 @@ import { initLocalNotifications } from './main_local_notifications';
 import { _officialPush } from './main_official_push';
 import { OrvelApp } from './orvel_app';
 import { initializeApp } from './platform/cloud/app';
-import { MaterialApp } from './platform/ui';
+import { assetUrl } from './platform/ui';
 import { setPageBuildersLoader } from './services/page_builders';
 import { startupTrace } from './services/startup_readiness';
-import { SplashScreen } from './splash_screen';
 import { StartupLaunchBarrier } from './widgets/startup_launch_barrier';
 import { StartupLaunchGate } from './widgets/startup_launch_gate';
 
@@ -32,9 +31,16 @@ export async function _loadAndroidLaunchApp(): Promise<ReactElement> {
   return <OrvelApp {...item} />;
 }
 
-/** Stands until the root component is ready; its splash never navigates. */
+/**
+ * Stands until the root component is ready: the page's own splash (see index.html), drawn without the
+ * theme, so that the first frame of the app costs next to nothing and the picture does not move.
+ */
 function PlaceholderApp() {
-  return <MaterialApp home={<SplashScreen holdNavigation={() => true} />} />;
+  return (
+    <div className="boot-splash">
+      <img src={assetUrl('assets/images/ger.png')} width={64} height={64} alt="" />
+    </div>
+  );
 }
 
 export async function main(): Promise<void> {
