@@ -1,5 +1,4 @@
-import { Box } from '@mui/material';
-import { createElement } from 'react';
+import { createElement, type CSSProperties } from 'react';
 import { AppStartGate } from './app_start_gate';
 import { activeIncomingCallId } from './main_globals';
 import { afterCurrentFrame } from './platform/frames';
@@ -47,23 +46,22 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
   };
 }
 
-const emptyBox = () => <Box sx={{ width: 64, height: 64 }} />;
+// Plain inline rules, as on the page's own splash that this one replaces.
+const splashPage: CSSProperties = {
+  height: '100%',
+  backgroundColor: '#ffffff',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const emptyBox = () => <div style={{ width: 64, height: 64 }} />;
 
 /** The picture on a white page until the session gate may be shown. */
 export function SplashScreen(props: SplashScreenProps) {
   useScreenState(_SplashScreenState, props);
   return (
-    <Box
-      data-splash=""
-      sx={{
-        height: '100%',
-        bgcolor: '#ffffff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-splash="" style={splashPage}>
       <AssetImage path="assets/images/ger.png" width={64} height={64} fit="contain" errorBuilder={emptyBox} />
-    </Box>
+    </div>
   );
 }

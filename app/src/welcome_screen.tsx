@@ -1,11 +1,42 @@
-import { Box, Button, Paper, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Paper, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { afterCurrentFrame } from './platform/frames';
 import { PageRoute, useNavigator } from './platform/navigator';
-import { AssetImage, brandColors, signInGradient } from './platform/ui';
+import { AssetImage, brandColors, orvelTheme, signInGradient } from './platform/ui';
 import { AppVersion } from './services/app_version';
 import { loadPageBuilders, pageBuilders } from './services/page_builders';
 import { AppIcon, BrandHomeIcon } from './widgets/app_icons';
+
+// The plain boxes of the page carry their few rules inline: drawn the same, they cost the first frame
+// no style sheet work (the page is the first a visitor waits for).
+const oneLineBox: CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  overflow: 'hidden',
+  display: 'block',
+  textAlign: 'center',
+};
+const oneLineText: CSSProperties = {
+  display: 'inline-block',
+  whiteSpace: 'nowrap',
+  transformOrigin: 'left center',
+};
+const page: CSSProperties = {
+  minHeight: '100%',
+  height: '100%',
+  overflowY: 'auto',
+  background: signInGradient,
+};
+const centred: CSSProperties = {
+  minHeight: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: orvelTheme.spacing(3),
+};
+const logoRow: CSSProperties = { display: 'flex', justifyContent: 'center' };
+const orRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: orvelTheme.spacing(1.5) };
+const orLine: CSSProperties = { flex: 1, height: '1px', backgroundColor: orvelTheme.palette.grey[400] };
 
 /** One line that shrinks to fit its box instead of wrapping. */
 function OneLine(props: { children: ReactNode }) {
@@ -28,24 +59,11 @@ function OneLine(props: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <Box
-      component="span"
-      ref={outer}
-      sx={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', display: 'block', textAlign: 'center' }}
-    >
-      <Box
-        component="span"
-        ref={inner}
-        sx={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: `scale(${scale})`,
-          transformOrigin: 'left center',
-        }}
-      >
+    <span ref={outer} style={oneLineBox}>
+      <span ref={inner} style={{ ...oneLineText, transform: `scale(${scale})` }}>
         {props.children}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }
 
@@ -55,15 +73,8 @@ export function WelcomeScreen() {
   // The sign-in screens are fetched once the welcome is on screen.
   useEffect(() => afterCurrentFrame(loadPageBuilders), []);
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        overflowY: 'auto',
-        background: signInGradient,
-      }}
-    >
-      <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <div style={page}>
+      <div style={centred}>
         <Paper
           elevation={6}
           sx={{
@@ -78,7 +89,7 @@ export function WelcomeScreen() {
             gap: 2,
           }}
         >
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <div style={logoRow}>
             <AssetImage
               path="assets/images/logo.png"
               height={115}
@@ -86,7 +97,7 @@ export function WelcomeScreen() {
               alt="Орвел"
               errorBuilder={() => <BrandHomeIcon size={80} />}
             />
-          </Box>
+          </div>
           <Typography
             component="h1"
             sx={{
@@ -116,11 +127,11 @@ export function WelcomeScreen() {
           >
             <OneLine>Утасны дугаараар нэвтрэх</OneLine>
           </Button>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.400' }} />
+          <div style={orRow}>
+            <div style={orLine} />
             <Typography sx={{ color: 'text.secondary' }}>эсвэл</Typography>
-            <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.400' }} />
-          </Box>
+            <div style={orLine} />
+          </div>
           <Button
             variant="text"
             fullWidth
@@ -129,14 +140,12 @@ export function WelcomeScreen() {
             sx={{ color: brandColors.darkGreen }}
           >
             <OneLine>
-              <Box component="span" sx={{ textDecoration: 'underline' }}>
-                Гадаадаас нэвтрэх (Email login)
-              </Box>
+              <span style={{ textDecoration: 'underline' }}>Гадаадаас нэвтрэх (Email login)</span>
             </OneLine>
           </Button>
           <AppVersion />
         </Paper>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
