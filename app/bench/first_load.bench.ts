@@ -167,6 +167,11 @@ async function load(browser: DevToolsPipe, browserContextId: string, url: string
     // The button responds: a click on it opens the next page.
     await page.waitFor(clickWelcomeButton, 'a click on the welcome button');
     await page.waitFor(phoneScreenOpen, 'the phone screen');
+    // The network's events can come after the page has shown what they loaded: wait for a pause.
+    for (let seen = -1, tries = 0; seen !== finished.length && tries < 10; tries++) {
+      seen = finished.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     const sum = (list: typeof finished) => list.reduce((total, f) => total + f.bytes, 0);
     return {
       ms: usable.ms,
