@@ -303,7 +303,7 @@ export class LiveQueries {
           if (n > 0) mine!.set(lq, n);
           else if (mine?.delete(lq) && mine.size === 0) this.byOwner.delete(owner);
         }
-        if (lq.subscribers.size > 0 || this.byKey.get(lq.key) !== lq) return;
+        if (lq.subscribers.size > 0 || lq.closed) return;
         this.byKey.delete(lq.key);
         lq.closed = true;
         const set = this.byParent.get(lq.query.collection);

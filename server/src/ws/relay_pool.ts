@@ -104,7 +104,9 @@ class Relay {
   /** Sockets handed over and still in their handshake, with their caller addresses. */
   readonly pending = new Map<number, string>();
   private out: OutOp[] = [];
-  private flushing: 'now' | 'soon' | null = null;
+  /** A flush at the end of this turn of the loop is on its way. */
+  private flushQueued = false;
+  /** A later flush of a fan-out's snapshots. */
   private flushTimer: NodeJS.Timeout | null = null;
   private lastFlush = 0;
   /** Tails shared by the queued ops, each sent once, and the bodies made of them. */
@@ -129,21 +131,14 @@ class Relay {
    */
   queue(op: OutOp): void {
     this.out.push(op);
-    if (this.flushing === 'now') return;
-    if (op[0] !== 'j') {
-      this.flushing = 'now';
-      queueMicrotask(() => this.flush());
+    if (this.flushQueued) return;
+    const wait = op[0] === 'j' ? this.lastFlush + FANOUT_FLUSH_MS - performance.now() : 0;
+    if (wait > 0) {
+      this.flushTimer ??= setTimeout(() => this.flush(), wait);
       return;
     }
-    if (this.flushing === 'soon') return;
-    const wait = this.lastFlush + FANOUT_FLUSH_MS - performance.now();
-    if (wait <= 0) {
-      this.flushing = 'now';
-      queueMicrotask(() => this.flush());
-    } else {
-      this.flushing = 'soon';
-      this.flushTimer = setTimeout(() => this.flush(), wait);
-    }
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
   }
 
   /** The index of a shared body in the next message. */
@@ -167,7 +162,7 @@ class Relay {
   }
 
   flush(): void {
-    this.flushing = null;
+    this.flushQueued = false;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.lastFlush = performance.now();
